@@ -1,0 +1,426 @@
+// Runs one version of one workflow from one trigger: order, rendering, attempts, step records.
+// Knows nothing of storage, concurrency slots or other runs; the engine owns those.
+import { reachable } from './graph.js';
+import { render } from './template.js';
+import { backoffMs, nodeError, type NodeFailure } from './connectors/core.js';
+import { dryRunView } from './connectors/index.js';
+import type {
+  AgentResume,
+  EngineForNodes,
+  Graph,
+  GraphEdge,
+  GraphNode,
+  NodeContext,
+  NodeResult,
+  NodeType,
+  Pause,
+  PriorOutputs,
+  Registry,
+  RunOptions,
+  RunRecord,
+  StepRecord,
+} from './types.js';
+
+export interface ExecuteArgs {
+  run: RunRecord;
+  graph: Graph;
+  startNodeId: string;
+  registry: Registry;
+  dryRun?: boolean;
+  engine?: EngineForNodes;
+  depth?: number;
+  secrets?: Record<string, string>;
+  smtp?: unknown;
+  sleep?: (ms: number) => Promise<void>;
+  allowPrivate?: boolean;
+  onUpdate?: (run: RunRecord) => void;
+  prior?: PriorOutputs;
+  agentResume?: AgentResume | null;
+  now?: () => number;
+}
+
+/** Longest compact JSON text a recorded value may have before it is replaced by a preview. */
+export const CLIP_CHARS = 20000;
+const DEFAULT_TIMEOUT_MS = 30000;
+const MIN_SECRET_CHARS = 4;
+
+export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// ---------- masking and clipping ----------
+
+function maskText(text: string, secrets: string[]): string {
+  for (const s of secrets) if (text.includes(s)) text = text.split(s).join('***');
+  return text;
+}
+
+/** The value with every occurrence of every secret value replaced by `***`. */
+export function redactDeep(value: unknown, secretValues: string[]): unknown {
+  const secrets = secretValues.filter((s) => typeof s === 'string' && s.length >= MIN_SECRET_CHARS);
+  if (secrets.length === 0) return value;
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return maskText(v, secrets);
+    if (Array.isArray(v)) return v.map(walk);
+    if (v !== null && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(v)) out[k] = walk((v as Record<string, unknown>)[k]);
+      return out;
+    }
+    return v;
+  };
+  return walk(value);
+}
+
+class ClipReached extends Error {}
+
+/**
+ * The masked, clipped copy of a value for the run record, in one pass: the compact JSON text is
+ * built from masked texts and the walk stops as soon as the text passes the limit, so a huge output
+ * costs no more than its first 20000 characters. Masking comes first, so a preview never holds
+ * any part of a secret.
+ */
+export function recordValue(value: unknown, secrets: string[]): unknown {
+  if (value === undefined) return undefined;
+  const parts: string[] = [];
+  let length = 0;
+  const push = (s: string) => {
+    parts.push(s);
+    length += s.length;
+    if (length > CLIP_CHARS) throw new ClipReached();
+  };
+  const walk = (v: unknown): void => {
+    switch (typeof v) {
+      case 'string':
+        push(JSON.stringify(secrets.length ? maskText(v, secrets) : v));
+        return;
+      case 'number':
+        push(Number.isFinite(v) ? String(v) : 'null');
+        return;
+      case 'boolean':
+        push(v ? 'true' : 'false');
+        return;
+      case 'object':
+        if (v === null) return push('null');
+        if (Array.isArray(v)) {
+          push('[');
+          for (let i = 0; i < v.length; i++) {
+            if (i) push(',');
+            const e = v[i];
+            if (e === undefined || typeof e === 'function' || typeof e === 'symbol') push('null');
+            else walk(e);
+          }
+          return push(']');
+        }
+        if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return walk((v as { toJSON(): unknown }).toJSON());
+        {
+          push('{');
+          let first = true;
+          for (const k of Object.keys(v)) {
+            const e = (v as Record<string, unknown>)[k];
+            if (e === undefined || typeof e === 'function' || typeof e === 'symbol') continue;
+            push(first ? JSON.stringify(k) + ':' : ',' + JSON.stringify(k) + ':');
+            first = false;
+            walk(e);
+          }
+          return push('}');
+        }
+      case 'bigint':
+        return push(JSON.stringify(String(v)));
+      default:
+        return push('null');
+    }
+  };
+  try {
+    walk(value);
+  } catch (err) {
+    // Too long, or nested deeper than the stack allows: keep what was written as the preview.
+    if (!(err instanceof ClipReached) && !(err instanceof RangeError)) throw err;
+    return { truncated: true, preview: parts.join('').slice(0, CLIP_CHARS) };
+  }
+  return JSON.parse(parts.join(''));
+}
+
+// ---------- one attempt under its time limit ----------
+
+function attempt(def: NodeType, params: Record<string, unknown>, ctx: NodeContext, options: RunOptions, ms: number) {
+  const controller = new AbortController();
+  return new Promise<NodeResult>((resolve, reject) => {
+    // The timer may win the race; whatever the node returns afterwards must not touch the closed step.
+    const timer = setTimeout(() => {
+      const err = nodeError(`timed out after ${ms} ms`, { retryable: true });
+      controller.abort(err);
+      reject(err);
+    }, ms);
+    timer.unref?.();
+    let pending: Promise<NodeResult>;
+    try {
+      pending = Promise.resolve(def.run(params, ctx, { ...options, signal: controller.signal }));
+    } catch (err) {
+      clearTimeout(timer);
+      reject(err);
+      return;
+    }
+    pending.then(
+      (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function asError(err: unknown): NodeFailure {
+  return err instanceof Error ? (err as NodeFailure) : (new Error(String(err)) as NodeFailure);
+}
+
+interface NodeState {
+  node: GraphNode;
+  incoming: number;
+  outgoing: GraphEdge[];
+  decided: number;
+  live: number;
+  hasLast: boolean;
+  last: unknown;
+}
+
+/** Runs the graph to its end, a pause or a failure, writing into `run` in place. */
+export async function execute(args: ExecuteArgs): Promise<RunRecord> {
+  const { run, graph, startNodeId } = args;
+  const now = args.now ?? Date.now;
+  const iso = () => new Date(now()).toISOString();
+  const sleep = args.sleep ?? realSleep;
+  const onUpdate = args.onUpdate ?? (() => {});
+  const prior = args.prior ?? {};
+  const dryRun = args.dryRun === true;
+  const registry = dryRun ? dryRunView(args.registry) : args.registry;
+  const secrets = args.secrets ?? {};
+  const secretValues = Object.values(secrets).filter(
+    (v): v is string => typeof v === 'string' && v.length >= MIN_SECRET_CHARS,
+  );
+  const mask = (text: string) => (secretValues.length ? maskText(text, secretValues) : text);
+  const record = (v: unknown) => recordValue(v, secretValues);
+  const redact = (v: unknown) => redactDeep(v, secretValues);
+
+  // Preparation: only nodes the start reaches, and only edges between two of them, take part.
+  const reach = reachable(graph, startNodeId);
+  const states = new Map<string, NodeState>();
+  for (const node of Array.isArray(graph?.nodes) ? graph.nodes : []) {
+    if (node && reach.has(node.id) && !states.has(node.id))
+      states.set(node.id, { node, incoming: 0, outgoing: [], decided: 0, live: 0, hasLast: false, last: undefined });
+  }
+  const start = states.get(startNodeId);
+  if (!start) throw new Error(`start node "${startNodeId}" not found`);
+  for (const edge of Array.isArray(graph.edges) ? graph.edges : []) {
+    const from = states.get(edge?.from);
+    const to = states.get(edge?.to);
+    if (!from || !to) continue;
+    from.outgoing.push(edge);
+    to.incoming++;
+  }
+
+  const ctx: NodeContext = {
+    trigger: run.trigger?.payload,
+    nodes: {},
+    last: undefined,
+    secrets,
+    run: { id: run.id, workflowId: run.workflowId },
+  };
+  if (args.smtp !== undefined) ctx.smtp = args.smtp;
+
+  run.status = 'running';
+  if (!run.steps) run.steps = [];
+  if (!run.startedAt) run.startedAt = iso();
+  if (dryRun) run.dryRun = true;
+  const baseOptions: Omit<RunOptions, 'signal'> = {
+    allowPrivate: args.allowPrivate === true,
+    sleep,
+    registry,
+    engine: args.engine,
+    depth: args.depth ?? 0,
+    dryRun,
+    redact,
+    now,
+  };
+
+  const queue: NodeState[] = [start];
+  const route = (state: NodeState, port: string | null, output: unknown) => {
+    for (const edge of state.outgoing) {
+      const target = states.get(edge.to)!;
+      target.decided++;
+      if (port !== null && (edge.port ?? 'main') === port) {
+        target.live++;
+        target.hasLast = true;
+        target.last = output;
+      }
+      if (target.decided === target.incoming) queue.push(target);
+    }
+  };
+
+  let failed = false;
+  for (let qi = 0; qi < queue.length && !failed; qi++) {
+    const state = queue[qi];
+    const node = state.node;
+    const isStart = state === start;
+    const step: StepRecord = { nodeId: node.id, type: node.type, status: 'running', startedAt: iso(), attempts: [] };
+
+    if (!isStart && state.live === 0) {
+      step.status = 'skipped';
+      step.finishedAt = step.startedAt;
+      run.steps.push(step);
+      route(state, null, undefined);
+      onUpdate(run);
+      continue;
+    }
+    const carried = isStart ? undefined : Object.prototype.hasOwnProperty.call(prior, node.id) ? prior[node.id] : undefined;
+    if (carried) {
+      const port = carried.port || 'main';
+      step.status = 'ok';
+      step.finishedAt = step.startedAt;
+      step.output = carried.output;
+      step.port = port;
+      step.reused = true;
+      run.steps.push(step);
+      ctx.nodes[node.id] = { output: carried.output };
+      route(state, port, carried.output);
+      onUpdate(run);
+      continue;
+    }
+
+    run.steps.push(step);
+    if (state.hasLast) ctx.last = state.last;
+    const def = registry.get(node.type);
+    let result: NodeResult | undefined;
+    let failure: NodeFailure | undefined;
+    let params: Record<string, unknown> = {};
+
+    if (!def) {
+      failure = nodeError(`unknown node type "${node.type}"`);
+    } else {
+      try {
+        params = renderParams(node.params, def.raw, ctx);
+      } catch (err) {
+        failure = nodeError(`template error: ${asError(err).message}`);
+      }
+    }
+    if (!failure && def) {
+      step.input = record(params);
+      onUpdate(run);
+      const retry = node.retry && typeof node.retry === 'object' ? node.retry : {};
+      const max = Math.max(0, Math.floor(finiteOr(retry.max, 0)));
+      const base = finiteOr(retry.backoffMs, 500);
+      const factor = finiteOr(retry.factor, 2);
+      const cap = finiteOr(retry.maxBackoffMs, 30000);
+      const limitMs =
+        typeof node.timeoutMs === 'number' && node.timeoutMs > 0 ? node.timeoutMs : def.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const options = {
+        ...baseOptions,
+        resume: args.agentResume && args.agentResume.nodeId === node.id ? args.agentResume : null,
+      } as RunOptions;
+
+      for (let n = 1; n <= max + 1; n++) {
+        const began = now();
+        const rec: StepRecord['attempts'][number] = { n, startedAt: new Date(began).toISOString() };
+        step.attempts.push(rec);
+        try {
+          result = await attempt(def, params, ctx, options, limitMs);
+          rec.durationMs = now() - began;
+          failure = undefined;
+          break;
+        } catch (err) {
+          failure = asError(err);
+          rec.durationMs = now() - began;
+          rec.error = mask(failure.message);
+          if (failure.output !== undefined) step.output = record(failure.output);
+          if (n === max + 1 || failure.retryable === false) break;
+          rec.retryInMs = backoffMs(n, base, factor, cap);
+          onUpdate(run);
+          await sleep(rec.retryInMs);
+        }
+      }
+    }
+
+    step.finishedAt = iso();
+    if (!failure && result && result.pause) {
+      const pause = redactPause(result.pause, redact);
+      step.status = 'waiting';
+      step.waiting = pause;
+      delete step.finishedAt;
+      run.status = 'waiting';
+      run.waiting = { nodeId: node.id, ...pause, requestedAt: step.startedAt };
+      onUpdate(run);
+      return run;
+    }
+    if (!failure) {
+      const output = result?.output === undefined ? null : result.output;
+      ctx.nodes[node.id] = { output };
+      step.status = 'ok';
+      step.output = record(output);
+      step.port = result?.port || 'main';
+      route(state, step.port, output);
+    } else {
+      const message = mask(failure.message);
+      step.error = message;
+      if (node.continueOnFail === true) {
+        const output: Record<string, unknown> = { error: { message } };
+        if (failure.output !== undefined) output.response = failure.output;
+        ctx.nodes[node.id] = { output };
+        step.status = 'failed-continued';
+        step.port = 'error';
+        route(state, 'error', output);
+      } else {
+        step.status = 'failed';
+        failed = true;
+      }
+    }
+    onUpdate(run);
+  }
+
+  run.status = failed ? 'failed' : 'succeeded';
+  if (failed) run.error = run.steps[run.steps.length - 1]?.error;
+  const finished = now();
+  run.finishedAt = new Date(finished).toISOString();
+  run.durationMs = finished - Date.parse(run.startedAt);
+  let output: unknown = null;
+  for (let i = run.steps.length - 1; i >= 0; i--) {
+    if (run.steps[i].status === 'ok') {
+      output = run.steps[i].output ?? null;
+      break;
+    }
+  }
+  run.output = output;
+  onUpdate(run);
+  return run;
+}
+
+/** Renders a node's parameters, leaving its type's raw members exactly as written. */
+function renderParams(params: unknown, raw: string[] | undefined, ctx: NodeContext): Record<string, unknown> {
+  if (params === undefined || params === null || typeof params !== 'object' || Array.isArray(params)) return {};
+  // Templates see the run's roots only; the mail settings in the context are out of their reach.
+  const view = { trigger: ctx.trigger, nodes: ctx.nodes, last: ctx.last, secrets: ctx.secrets, run: ctx.run };
+  if (!raw || raw.length === 0) return render(params, view) as Record<string, unknown>;
+  const source = params as Record<string, unknown>;
+  const rendered: Record<string, unknown> = {};
+  const out = render(
+    Object.fromEntries(Object.entries(source).filter(([k]) => !raw.includes(k))),
+    view,
+  ) as Record<string, unknown>;
+  for (const k of Object.keys(source)) {
+    if (raw.includes(k)) rendered[k] = source[k];
+    else if (Object.prototype.hasOwnProperty.call(out, k)) rendered[k] = out[k];
+  }
+  return rendered;
+}
+
+/** A pause as recorded: its texts masked, its token kept as issued so it can be handed on. */
+function redactPause(pause: Pause, redact: (v: unknown) => unknown): Pause {
+  const masked = redact(pause) as Pause;
+  if (pause.token !== undefined) masked.token = pause.token;
+  return masked;
+}
