@@ -1,0 +1,970 @@
+// The workflow engine of one workspace: workflows and their versions, alerts, the audit log, and the
+// runs around the executor (slots, restarts, resumes, decisions, event waits, queries and purges).
+// It changes the store document in place and calls `save()`; how and where that is written is the
+// store's business, and what happens inside one run is the executor's.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { validateGraph } from './graph.js';
+import { render } from './template.js';
+import { execute, redactDeep } from './executor.js';
+import { createRegistry } from './connectors/index.js';
+import { toNumber } from './connectors/core.js';
+import { Store } from './store.js';
+import { diffGraphs } from './diff.js';
+import type {
+  AgentResume,
+  AlertSettings,
+  AuditEntry,
+  DecisionRecord,
+  Graph,
+  PriorOutputs,
+  Registry,
+  RunOptions,
+  RunRecord,
+  RunSource,
+  WorkflowRecord,
+  WorkflowVersion,
+  WorkspaceData,
+  WorkspaceStore,
+} from './types.js';
+
+export interface HttpError extends Error {
+  status: number;
+  details?: string[];
+}
+
+/** The one error every refusal is made of; the server frame turns it into `{ error, details }`. */
+export function httpError(status: number, message: string, details?: string[]): HttpError {
+  const err = new Error(message) as HttpError;
+  err.status = status;
+  if (details !== undefined) err.details = details;
+  return err;
+}
+
+export interface Quota {
+  run(): void;
+  agent(): void;
+  workflow(count: number): void;
+}
+
+export interface EngineOptions {
+  store?: WorkspaceStore;
+  file?: string;
+  registry?: Registry;
+  secrets?: Record<string, string>;
+  smtp?: unknown;
+  retentionDays?: number;
+  sleep?: (ms: number) => Promise<void>;
+  allowPrivate?: boolean;
+  maxConcurrent?: number;
+  autoResume?: boolean;
+  now?: () => number;
+  /** Makes `bytes` random bytes as lower-case hex (workflow and audit ids). */
+  randomId?: (bytes: number) => string;
+  /** Makes run ids. */
+  uuid?: () => string;
+  log?: (line: string) => void;
+}
+
+export interface StartOptions {
+  triggerNodeId?: string;
+  payload?: unknown;
+  source?: RunSource;
+  version?: number;
+  prior?: PriorOutputs;
+  resumedFrom?: string;
+  dryRun?: boolean;
+  depth?: number;
+  noSlot?: boolean;
+  agentResume?: AgentResume;
+}
+
+export interface RunFilters {
+  workflowId?: string;
+  status?: string;
+  source?: string;
+  q?: string;
+  since?: string;
+  limit?: number | string;
+}
+
+export type Started = { run: RunRecord; done: Promise<RunRecord> };
+
+export interface WorkflowView {
+  id: string;
+  name: string;
+  active: boolean;
+  version: number;
+  createdAt: string;
+  nodes: number;
+  nodeTypes: string[];
+  tags: string[];
+  archived: boolean;
+  alert?: AlertSettings;
+  graph?: Graph;
+  versions?: Array<{ v: number; createdAt: string }>;
+}
+
+export interface WorkflowListView extends WorkflowView {
+  lastRun: { id: string; status: string; at: string | null } | null;
+  failed24h: number;
+}
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const MAX_RUNS = 1000;
+const MAX_AUDIT = 2000;
+const TAG_MESSAGE = 'tags must be up to 20 short non-empty strings';
+const NOT_ALERT_TYPES = new Set(['logic.foreach', 'review.approval']);
+const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
+const CSV_HEADER = 'run_id,workflow,status,source,started_at,finished_at,duration_ms,steps,error,alert';
+const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function given(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function currentVersion(wf: WorkflowRecord): WorkflowVersion {
+  return wf.versions.find((v) => v.v === wf.version) ?? wf.versions[wf.versions.length - 1];
+}
+
+/** Outputs of every step that ended `ok`, as recorded, for a continuation to carry over. */
+function finishedOutputs(run: RunRecord): PriorOutputs {
+  const prior: PriorOutputs = {};
+  for (const step of run.steps ?? []) if (step.status === 'ok') prior[step.nodeId] = { output: step.output, port: step.port };
+  return prior;
+}
+
+function timeOf(text: unknown): number {
+  return typeof text === 'string' ? Date.parse(text) : NaN;
+}
+
+function csvCell(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const formula = /^[=+\-@]/.test(text);
+  if (!formula && !/[",\n\r]/.test(text)) return text;
+  return `"${formula ? "'" : ''}${text.replace(/"/g, '""')}"`;
+}
+
+export class Engine {
+  readonly store: WorkspaceStore;
+  readonly registry: Registry;
+  readonly secrets: Record<string, string>;
+  readonly smtp: unknown;
+  quota?: Quota;
+  records?: unknown;
+  featureOff: (name: string) => boolean = () => false;
+
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly randomId: (bytes: number) => string;
+  private readonly uuid: () => string;
+  private readonly log: (line: string) => void;
+  private readonly retentionDays: number;
+  private readonly allowPrivate: boolean;
+  private readonly maxConcurrent: number;
+  private active = 0;
+  private readonly slotQueue: Array<() => void> = [];
+  private readonly inProgress = new Set<Promise<RunRecord>>();
+  private lastPurgeAt: number | undefined;
+
+  constructor(opts: EngineOptions = {}) {
+    this.store = opts.store ?? new Store(opts.file);
+    this.registry = opts.registry ?? createRegistry();
+    this.secrets = opts.secrets ?? {};
+    this.smtp = opts.smtp;
+    this.now = opts.now ?? Date.now;
+    this.sleep = opts.sleep ?? realSleep;
+    this.randomId = opts.randomId ?? ((n) => randomBytes(n).toString('hex'));
+    this.uuid = opts.uuid ?? randomUUID;
+    this.log = opts.log ?? ((line) => console.error(line));
+    const days = Number(opts.retentionDays);
+    this.retentionDays = days > 0 ? days : 0;
+    this.allowPrivate = opts.allowPrivate === true;
+    const slots = Number(opts.maxConcurrent);
+    this.maxConcurrent = Number.isInteger(slots) && slots > 0 ? slots : 10;
+
+    const data = this.data;
+    if (!isPlainObject(data.workflows)) data.workflows = {};
+    if (!Array.isArray(data.runs)) data.runs = [];
+    if (!Array.isArray(data.audit)) data.audit = [];
+
+    // Nothing is executing yet, so whatever claims to be running or queued was cut off by a stop.
+    const at = this.iso();
+    for (const run of data.runs) {
+      if (run.status === 'running' || run.status === 'queued') {
+        run.status = 'interrupted';
+        run.finishedAt = at;
+      }
+    }
+    this.store.save();
+    // After construction, so that the owner can attach quota, records and switches first.
+    if (opts.autoResume) queueMicrotask(() => this.resumeInterrupted());
+  }
+
+  get data(): WorkspaceData {
+    return this.store.data;
+  }
+
+  private iso(ms = this.now()): string {
+    return new Date(ms).toISOString();
+  }
+
+  private secretValues(): string[] {
+    return Object.values(this.secrets).filter((v): v is string => typeof v === 'string' && v.length >= 4);
+  }
+
+  private mask(text: string): string {
+    const values = this.secretValues();
+    return values.length ? (redactDeep(text, values) as string) : text;
+  }
+
+  private mustFind(id: string): WorkflowRecord {
+    const wf = typeof id === 'string' && Object.hasOwn(this.data.workflows, id) ? this.data.workflows[id] : undefined;
+    if (!wf) throw httpError(404, 'workflow not found');
+    return wf;
+  }
+
+  private findRun(id: string): RunRecord {
+    const run = this.data.runs.find((r) => r.id === id);
+    if (!run) throw httpError(404, 'run not found');
+    return run;
+  }
+
+  // ---------- workflows ----------
+
+  validate(graph: unknown): string[] {
+    return validateGraph(graph, this.registry);
+  }
+
+  /** The stored record itself, for nodes that need more than the list view. */
+  getWorkflowRecord(id: string): WorkflowRecord | undefined {
+    return typeof id === 'string' && Object.hasOwn(this.data.workflows, id) ? this.data.workflows[id] : undefined;
+  }
+
+  private view(wf: WorkflowRecord, full: boolean): WorkflowView {
+    const graph = currentVersion(wf)?.graph ?? { nodes: [] };
+    const nodes = Array.isArray(graph.nodes) ? graph.nodes : [];
+    const out: WorkflowView = {
+      id: wf.id,
+      name: wf.name,
+      active: wf.active,
+      version: wf.version,
+      createdAt: wf.createdAt,
+      nodes: nodes.length,
+      nodeTypes: [...new Set(nodes.map((n) => n.type))],
+      tags: wf.tags ?? [],
+      archived: wf.archived === true,
+    };
+    if (full) {
+      if (wf.alert) out.alert = wf.alert;
+      out.graph = graph;
+      out.versions = wf.versions.map((v) => ({ v: v.v, createdAt: v.createdAt }));
+    }
+    return out;
+  }
+
+  private checkGraph(graph: unknown): void {
+    const problems = this.validate(graph);
+    if (problems.length) throw httpError(400, 'invalid graph', problems);
+  }
+
+  createWorkflow(input: { name?: unknown; graph?: unknown; active?: unknown }, actor?: string) {
+    const { name, graph, active } = input ?? {};
+    if (typeof name !== 'string' || name.trim() === '') throw httpError(400, 'name is required');
+    if (this.quota) this.quota.workflow(Object.values(this.data.workflows).filter((w) => !w.archived).length);
+    this.checkGraph(graph);
+    const at = this.iso();
+    const wf: WorkflowRecord = {
+      id: this.randomId(6),
+      name,
+      active: active === true,
+      version: 1,
+      versions: [{ v: 1, graph: structuredClone(graph) as Graph, createdAt: at }],
+      createdAt: at,
+    };
+    this.data.workflows[wf.id] = wf;
+    this.store.save();
+    this.audit('workflow.created', wf.id, { name, nodes: wf.versions[0].graph.nodes.length }, actor);
+    return this.view(wf, true);
+  }
+
+  /** Every part is checked before any is applied, so a refused update changes nothing. */
+  updateWorkflow(id: string, changes: { name?: unknown; graph?: unknown; alert?: unknown; tags?: unknown }, actor?: string) {
+    const wf = this.mustFind(id);
+    const { name, graph, alert, tags } = changes ?? {};
+    if (graph !== undefined) this.checkGraph(graph);
+    if (alert !== undefined && alert !== null) {
+      const problems = this.validateAlert(alert);
+      if (problems.length) throw httpError(400, 'invalid alert', problems);
+    }
+    let cleanTags: string[] | undefined;
+    if (tags !== undefined) {
+      cleanTags = normaliseTags(tags);
+      if (!cleanTags) throw httpError(400, TAG_MESSAGE);
+    }
+
+    const changed: string[] = [];
+    if (graph !== undefined) {
+      wf.version += 1;
+      wf.versions.push({ v: wf.version, graph: structuredClone(graph) as Graph, createdAt: this.iso() });
+      changed.push(`graph v${wf.version}`);
+    }
+    if (typeof name === 'string' && name.trim() !== '') {
+      wf.name = name;
+      changed.push('name');
+    }
+    if (alert === null) {
+      delete wf.alert;
+      changed.push('alert');
+    } else if (alert !== undefined) {
+      wf.alert = structuredClone(alert) as AlertSettings;
+      changed.push('alert');
+    }
+    if (cleanTags) {
+      wf.tags = cleanTags;
+      changed.push('tags');
+    }
+    this.store.save();
+    this.audit('workflow.updated', wf.id, { changed }, actor);
+    return this.view(wf, true);
+  }
+
+  setActive(id: string, active: unknown, actor?: string) {
+    const wf = this.mustFind(id);
+    const on = Boolean(active);
+    if (on && wf.archived) throw httpError(409, 'workflow is archived, restore it first');
+    wf.active = on;
+    this.store.save();
+    this.audit(on ? 'workflow.activated' : 'workflow.deactivated', wf.id, { name: wf.name }, actor);
+    return this.view(wf, true);
+  }
+
+  setArchived(id: string, archived: unknown, actor?: string) {
+    const wf = this.mustFind(id);
+    const on = Boolean(archived);
+    wf.archived = on;
+    if (on) wf.active = false;
+    this.store.save();
+    this.audit(on ? 'workflow.archived' : 'workflow.unarchived', wf.id, { name: wf.name }, actor);
+    return this.view(wf, true);
+  }
+
+  deleteWorkflow(id: string, actor?: string): void {
+    const wf = this.mustFind(id);
+    delete this.data.workflows[wf.id];
+    this.store.save();
+    this.audit('workflow.deleted', wf.id, { name: wf.name }, actor);
+  }
+
+  getWorkflow(id: string, full = true) {
+    return this.view(this.mustFind(id), full);
+  }
+
+  listWorkflows(): WorkflowListView[] {
+    const since = this.now() - DAY_MS;
+    const last = new Map<string, RunRecord>();
+    const failed = new Map<string, number>();
+    for (const run of this.data.runs) {
+      if (run.dryRun) continue;
+      if (!last.has(run.workflowId)) last.set(run.workflowId, run);
+      if (run.status !== 'failed' && run.status !== 'interrupted') continue;
+      const at = timeOf(run.startedAt ?? run.finishedAt);
+      if (at >= since) failed.set(run.workflowId, (failed.get(run.workflowId) ?? 0) + 1);
+    }
+    return Object.values(this.data.workflows).map((wf) => {
+      const run = last.get(wf.id);
+      return {
+        ...this.view(wf, false),
+        lastRun: run ? { id: run.id, status: run.status, at: run.finishedAt ?? run.startedAt ?? null } : null,
+        failed24h: failed.get(wf.id) ?? 0,
+      };
+    });
+  }
+
+  duplicateWorkflow(id: string, actor?: string) {
+    const wf = this.mustFind(id);
+    const taken = new Set(Object.values(this.data.workflows).map((w) => w.name));
+    let name = `${wf.name} (copy)`;
+    for (let n = 2; taken.has(name); n++) name = `${wf.name} (copy ${n})`;
+    const copy = this.createWorkflow({ name, graph: structuredClone(currentVersion(wf).graph), active: false }, actor);
+    const extra: { alert?: unknown; tags?: unknown } = {};
+    if (wf.alert) extra.alert = structuredClone(wf.alert);
+    if (wf.tags?.length) extra.tags = [...wf.tags];
+    if (extra.alert === undefined && extra.tags === undefined) return copy;
+    return this.updateWorkflow(copy.id, extra, actor);
+  }
+
+  getVersion(id: string, v: unknown): WorkflowVersion {
+    const wf = this.mustFind(id);
+    const wanted = Number(v);
+    const found = wf.versions.find((ver) => Number(ver.v) === wanted);
+    if (!found) throw httpError(404, 'version not found');
+    return found;
+  }
+
+  diffVersions(id: string, from: unknown, to?: unknown) {
+    const a = this.getVersion(id, from);
+    const b = to === undefined || to === null || to === '' ? currentVersion(this.mustFind(id)) : this.getVersion(id, to);
+    return { from: a.v, to: b.v, ...diffGraphs(a.graph, b.graph) };
+  }
+
+  /** History is never rewritten: the old graph comes back as a new version. */
+  restoreVersion(id: string, v: unknown, actor?: string) {
+    const old = this.getVersion(id, v);
+    const result = this.updateWorkflow(id, { graph: structuredClone(old.graph) }, actor);
+    this.audit('workflow.restored', id, { from: old.v, to: result.version }, actor);
+    return result;
+  }
+
+  // ---------- alerts ----------
+
+  validateAlert(alert: unknown): string[] {
+    const node = isPlainObject(alert) ? alert.node : undefined;
+    if (!isPlainObject(node) || typeof node.type !== 'string') return ['alert.node must be { type, params }'];
+    const out: string[] = [];
+    const type = node.type;
+    const def = this.registry.get(type);
+    if (!def || type.startsWith('trigger.') || NOT_ALERT_TYPES.has(type)) {
+      out.push(`alert.node.type "${type}" cannot send an alert`);
+    } else if (node.params !== undefined && !isPlainObject(node.params)) {
+      out.push('alert.node: params must be an object');
+    } else if (def.validate) {
+      for (const m of def.validate((node.params ?? {}) as Record<string, unknown>, this.registry)) out.push(`alert.node: ${m}`);
+    }
+    const cooldown = (alert as Record<string, unknown>).cooldownMinutes;
+    if (cooldown !== undefined && cooldown !== null && !(typeof cooldown === 'number' && cooldown >= 0 && cooldown <= 1440))
+      out.push('alert.cooldownMinutes must be 0-1440');
+    return out;
+  }
+
+  /** Sends the workflow's failure alert for a failed run; records the outcome on the run, never raises. */
+  async fireAlert(run: RunRecord): Promise<void> {
+    try {
+      const wf = this.getWorkflowRecord(run.workflowId);
+      if (!wf?.alert || run.status !== 'failed') return;
+      const alert = wf.alert;
+      const cooldownMs = (alert.cooldownMinutes ?? 10) * 60_000;
+      if (cooldownMs > 0 && wf.alertState && this.now() - wf.alertState.at < cooldownMs) {
+        wf.alertState.suppressed = (wf.alertState.suppressed ?? 0) + 1;
+        run.alert = { sent: false, reason: 'cooldown' };
+        this.store.save();
+        return;
+      }
+      const type = alert.node.type;
+      try {
+        const def = this.registry.get(type);
+        if (!def) throw new Error(`unknown node type "${type}"`);
+        const failedNode = run.steps?.find((s) => s.status === 'failed')?.nodeId ?? '';
+        const context = {
+          workflow: { id: wf.id, name: wf.name },
+          run: { id: run.id, status: run.status, error: run.error ?? '', failedNode, suppressed: wf.alertState?.suppressed ?? 0 },
+          secrets: this.secrets,
+        };
+        const params = render(alert.node.params ?? {}, context) as Record<string, unknown>;
+        const options = { allowPrivate: this.allowPrivate, sleep: this.sleep, registry: this.registry } as RunOptions;
+        const waits = [500, 1000];
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await def.run(params, context as never, options);
+            break;
+          } catch (err) {
+            if (attempt >= 3 || (err as { retryable?: unknown }).retryable === false) throw err;
+            await this.sleep(waits[attempt - 1]);
+          }
+        }
+        wf.alertState = { at: this.now(), suppressed: 0 };
+        run.alert = { sent: true };
+        this.store.save();
+        this.audit('alert.sent', wf.id, { runId: run.id, via: type }, 'engine');
+      } catch (err) {
+        const error = this.mask(messageOf(err));
+        run.alert = { sent: false, error };
+        this.store.save();
+        this.audit('alert.failed', wf.id, { runId: run.id, error }, 'engine');
+      }
+    } catch (err) {
+      this.log(`[korvane] alert failed: ${this.mask(messageOf(err))}`);
+    }
+  }
+
+  // ---------- audit ----------
+
+  audit(action: string, target?: string, detail?: Record<string, unknown>, actor?: string): void {
+    const audit = Array.isArray(this.data.audit) ? this.data.audit : (this.data.audit = []);
+    const entry: AuditEntry = {
+      id: this.randomId(5),
+      at: this.iso(),
+      actor: typeof actor === 'string' && actor !== '' ? actor.slice(0, 80) : 'api',
+      action,
+      target: typeof target === 'string' && target !== '' ? target : '-',
+      detail: detail ?? {},
+    };
+    audit.unshift(entry);
+    if (audit.length > MAX_AUDIT) audit.length = MAX_AUDIT;
+    this.store.save();
+  }
+
+  listAudit(filters: { action?: string; target?: string; limit?: number | string } = {}): AuditEntry[] {
+    const { action, target } = filters;
+    const limit = clampLimit(filters.limit, 100, 500);
+    const out: AuditEntry[] = [];
+    for (const e of this.data.audit ?? []) {
+      if (out.length >= limit) break;
+      if (given(action) && e.action !== action && !e.action.startsWith(`${action}.`)) continue;
+      if (given(target) && e.target !== target) continue;
+      out.push(e);
+    }
+    return out;
+  }
+
+  // ---------- starting runs ----------
+
+  startRun(workflowId: string, opts: StartOptions = {}): Started {
+    const source: RunSource = opts.source ?? 'manual';
+    const dryRun = opts.dryRun === true;
+    if (this.quota && !dryRun && COUNTED_SOURCES.has(source)) this.quota.run();
+    const wf = this.mustFind(workflowId);
+    let version: WorkflowVersion | undefined;
+    if (opts.version !== undefined && opts.version !== null) {
+      version = wf.versions.find((v) => v.v === Number(opts.version));
+      if (!version) throw httpError(404, 'version not found');
+    } else version = currentVersion(wf);
+    const nodes = version.graph.nodes ?? [];
+    const start = given(opts.triggerNodeId)
+      ? nodes.find((n) => n.id === opts.triggerNodeId)
+      : nodes.find((n) => typeof n.type === 'string' && n.type.startsWith('trigger.'));
+    if (!start || typeof start.type !== 'string' || !start.type.startsWith('trigger.'))
+      throw httpError(400, 'trigger node not found');
+
+    const run: RunRecord = {
+      id: this.uuid(),
+      workflowId: wf.id,
+      workflowName: wf.name,
+      version: version.v,
+      status: 'queued',
+      source,
+      ...(opts.resumedFrom !== undefined ? { resumedFrom: opts.resumedFrom } : {}),
+      trigger: { nodeId: start.id, type: start.type, payload: opts.payload ?? {} },
+      startedAt: this.iso(),
+      steps: [],
+    };
+    const runs = this.data.runs;
+    runs.unshift(run);
+    this.retention();
+    // Past the cap the oldest go, whatever their status: the list must stay bounded.
+    if (runs.length > MAX_RUNS) runs.length = MAX_RUNS;
+    this.store.save();
+
+    const done = this.carryOut(run, version.graph, start.id, opts, dryRun);
+    this.inProgress.add(done);
+    void done.then(() => this.inProgress.delete(done));
+    return { run, done };
+  }
+
+  private retention(): void {
+    if (!this.retentionDays) return;
+    const now = this.now();
+    if (this.lastPurgeAt !== undefined && now - this.lastPurgeAt <= HOUR_MS) return;
+    this.lastPurgeAt = now;
+    try {
+      this.purgeRuns({ olderThanDays: this.retentionDays }, 'retention');
+    } catch {
+      // A retention the purge refuses (over its limit) simply removes nothing; it must never stop a run.
+    }
+  }
+
+  private async carryOut(run: RunRecord, graph: Graph, startNodeId: string, opts: StartOptions, dryRun: boolean): Promise<RunRecord> {
+    const slot = !opts.noSlot;
+    try {
+      if (slot) await this.takeSlot();
+      else await null; // the caller gets its record while it still reads `queued`
+      run.startedAt = this.iso();
+      try {
+        await execute({
+          run,
+          graph,
+          startNodeId,
+          registry: this.registry,
+          dryRun,
+          engine: this,
+          depth: opts.depth ?? 0,
+          secrets: this.secrets,
+          smtp: this.smtp,
+          sleep: this.sleep,
+          allowPrivate: this.allowPrivate,
+          onUpdate: () => this.store.save(),
+          prior: opts.prior,
+          agentResume: opts.agentResume,
+          now: this.now,
+        });
+      } catch (err) {
+        run.status = 'failed';
+        run.error = this.mask(messageOf(err));
+        run.finishedAt = this.iso();
+      }
+      if (!dryRun) await this.fireAlert(run);
+    } catch (err) {
+      this.log(`[korvane] run ${run.id} failed outside the executor: ${this.mask(messageOf(err))}`);
+    } finally {
+      if (slot) this.releaseSlot();
+      this.store.save();
+    }
+    return run;
+  }
+
+  private takeSlot(): Promise<void> {
+    if (this.active < this.maxConcurrent) {
+      this.active++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.slotQueue.push(resolve));
+  }
+
+  /** Hands the slot straight to the first start in line, so a newcomer cannot overtake it. */
+  private releaseSlot(): void {
+    const next = this.slotQueue.shift();
+    if (next) next();
+    else this.active--;
+  }
+
+  /** Completes when no run is in progress, including runs started while waiting. */
+  async idle(): Promise<void> {
+    while (this.inProgress.size) await Promise.all([...this.inProgress]);
+  }
+
+  // ---------- continuing runs ----------
+
+  private resumeInterrupted(): void {
+    for (const old of [...this.data.runs]) {
+      if (old.status !== 'interrupted' || old.resumedBy) continue;
+      if (!this.getWorkflowRecord(old.workflowId)) continue;
+      try {
+        const { run } = this.resumeRun(old.id, {}, 'engine');
+        old.resumedBy = run.id;
+        this.store.save();
+      } catch (err) {
+        this.log(`[korvane] could not resume run ${old.id}: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  resumeRun(runId: string, opts: { fromStart?: boolean } = {}, actor?: string): Started {
+    const old = this.findRun(runId);
+    const fromStart = opts?.fromStart === true;
+    if (!fromStart && old.status !== 'failed' && old.status !== 'interrupted')
+      throw httpError(409, `run is ${old.status}; only failed or interrupted runs can be resumed`);
+    if (!this.getWorkflowRecord(old.workflowId)) throw httpError(404, 'workflow no longer exists');
+    const started = this.startRun(old.workflowId, {
+      ...this.continuation(old),
+      source: fromStart ? 'replay' : 'resume',
+      prior: fromStart ? undefined : finishedOutputs(old),
+    });
+    this.audit(fromStart ? 'run.replayed' : 'run.resumed', old.workflowId, { from: old.id, to: started.run.id }, actor);
+    return started;
+  }
+
+  private continuation(old: RunRecord): StartOptions {
+    return {
+      triggerNodeId: old.trigger?.nodeId,
+      payload: old.trigger?.payload,
+      version: old.version,
+      resumedFrom: old.id,
+      dryRun: old.dryRun === true,
+    };
+  }
+
+  decide(runId: string, input: { decision?: unknown; comment?: unknown; by?: unknown } = {}, actor?: string): Started {
+    const old = this.findRun(runId);
+    const waiting = old.waiting;
+    if (old.status !== 'waiting' || !waiting) throw httpError(409, `run is ${old.status}; only waiting runs can be decided`);
+    if (waiting.kind === 'webhook')
+      throw httpError(409, 'this run is waiting for an event (POST /hooks/resume/<token>), not for a decision');
+    const decision = input?.decision;
+    if (decision !== 'approved' && decision !== 'rejected') throw httpError(400, 'decision must be approved or rejected');
+    if (!this.getWorkflowRecord(old.workflowId)) throw httpError(404, 'workflow no longer exists');
+
+    const comment = input.comment === undefined || input.comment === null ? '' : String(input.comment);
+    const by = given(input.by) ? input.by : given(actor) ? actor : '';
+    const record: DecisionRecord = {
+      decision,
+      comment: comment.slice(0, 2000),
+      by: by.slice(0, 80),
+      decidedAt: this.iso(),
+      title: waiting.title,
+    };
+    const prior = finishedOutputs(old);
+    const agentState = this.data.agent && Object.hasOwn(this.data.agent, old.id) ? this.data.agent[old.id] : undefined;
+    let agentResume: AgentResume | undefined;
+    // A paused agent picks up its own conversation; any other waiting node simply yields the decision.
+    if (agentState) agentResume = { nodeId: waiting.nodeId, state: agentState.state, decision: record };
+    else prior[waiting.nodeId] = { output: record, port: decision };
+
+    const started = this.startRun(old.workflowId, { ...this.continuation(old), source: 'decision', prior, agentResume });
+    if (agentState) delete this.data.agent![old.id];
+    old.status = 'resolved';
+    old.resolvedBy = started.run.id;
+    old.decision = record;
+    old.finishedAt = record.decidedAt;
+    this.store.save();
+    this.audit(
+      decision === 'approved' ? 'review.approved' : 'review.rejected',
+      old.workflowId,
+      { run: old.id, next: started.run.id, title: record.title, comment: record.comment },
+      record.by || actor,
+    );
+    return started;
+  }
+
+  resumeEvent(token: unknown, input: { body?: unknown; query?: unknown; method?: unknown } = {}): Started {
+    const old =
+      typeof token === 'string' && token.length >= 32
+        ? this.data.runs.find((r) => r.status === 'waiting' && r.waiting?.kind === 'webhook' && r.waiting.token === token)
+        : undefined;
+    if (!old || !old.waiting) throw httpError(404, 'no run is waiting for this token (it may already have been used)');
+    const waiting = old.waiting;
+    const expires = timeOf(waiting.expiresAt);
+    if (waiting.expiresAt !== undefined && !(this.now() <= expires)) {
+      old.status = 'failed';
+      old.error = 'timed out waiting for an event';
+      old.finishedAt = this.iso();
+      delete old.waiting;
+      this.store.save();
+      this.audit('event.expired', old.workflowId, { run: old.id }, 'engine');
+      throw httpError(410, 'this wait has expired');
+    }
+    if (!this.getWorkflowRecord(old.workflowId)) throw httpError(404, 'workflow no longer exists');
+
+    const event = {
+      body: input?.body === undefined ? null : input.body,
+      query: input?.query ?? {},
+      method: input?.method ?? 'POST',
+      receivedAt: this.iso(),
+    };
+    const prior = finishedOutputs(old);
+    prior[waiting.nodeId] = { output: event, port: 'main' };
+    const started = this.startRun(old.workflowId, { ...this.continuation(old), source: 'event', prior });
+    old.status = 'resolved';
+    old.resolvedBy = started.run.id;
+    old.finishedAt = event.receivedAt;
+    delete waiting.token;
+    this.store.save();
+    this.audit('event.received', old.workflowId, { run: old.id, next: started.run.id }, 'webhook');
+    return started;
+  }
+
+  cancelWaiting(runId: string, actor?: string): RunRecord {
+    const run = this.findRun(runId);
+    if (run.status !== 'waiting') throw httpError(409, `run is ${run.status}; only waiting runs can be cancelled`);
+    if (this.data.agent && Object.hasOwn(this.data.agent, run.id)) delete this.data.agent[run.id];
+    run.status = 'canceled';
+    run.cancelled = true;
+    run.finishedAt = this.iso();
+    if (run.waiting) delete run.waiting.token;
+    this.store.save();
+    this.audit('run.cancelled', run.workflowId, { run: run.id }, actor);
+    return run;
+  }
+
+  // ---------- reading runs ----------
+
+  listApprovals() {
+    return this.data.runs
+      .filter((r) => r.status === 'waiting' && r.waiting)
+      .map((r) => ({ runId: r.id, workflowId: r.workflowId, workflowName: r.workflowName, ...r.waiting }));
+  }
+
+  getRun(id: string): RunRecord {
+    return this.findRun(id);
+  }
+
+  private matching(filters: RunFilters, limit: number): RunRecord[] {
+    const { workflowId, status, source, since } = filters ?? {};
+    const q = given(filters?.q) ? filters.q.toLowerCase() : undefined;
+    const out: RunRecord[] = [];
+    for (const r of this.data.runs) {
+      if (out.length >= limit) break;
+      if (given(workflowId) && r.workflowId !== workflowId) continue;
+      if (given(status) && r.status !== status) continue;
+      if (given(source) && r.source !== source) continue;
+      if (given(since) && !(typeof r.startedAt === 'string' && r.startedAt >= since)) continue;
+      if (
+        q !== undefined &&
+        !(r.workflowName ?? '').toLowerCase().includes(q) &&
+        !(r.error ?? '').toLowerCase().includes(q) &&
+        !r.id.startsWith(q)
+      )
+        continue;
+      out.push(r);
+    }
+    return out;
+  }
+
+  private summary(r: RunRecord) {
+    return {
+      id: r.id,
+      workflowId: r.workflowId,
+      workflowName: r.workflowName,
+      version: r.version,
+      status: r.status,
+      source: r.source,
+      ...(r.dryRun === true ? { dryRun: true } : {}),
+      startedAt: r.startedAt,
+      finishedAt: r.finishedAt,
+      durationMs: r.durationMs,
+      steps: r.steps?.length ?? 0,
+      error: r.error,
+      ...(r.alert !== undefined ? { alert: r.alert } : {}),
+      ...(r.resumedFrom !== undefined ? { resumedFrom: r.resumedFrom } : {}),
+    };
+  }
+
+  listRuns(filters: RunFilters = {}) {
+    return this.matching(filters, clampLimit(filters?.limit, 50, 200)).map((r) => this.summary(r));
+  }
+
+  runsCsv(filters: RunFilters = {}): { count: number; csv: string } {
+    const runs = this.matching({ ...filters, limit: undefined }, 200);
+    let csv = `${CSV_HEADER}\n`;
+    for (const r of runs) {
+      const alert = r.alert === undefined ? '' : r.alert.sent ? 'sent' : 'reason' in r.alert ? r.alert.reason : 'failed';
+      const cells = [r.id, r.workflowName, r.status, r.source, r.startedAt, r.finishedAt, r.durationMs, r.steps?.length ?? 0, r.error, alert];
+      csv += `${cells.map(csvCell).join(',')}\n`;
+    }
+    return { count: runs.length, csv };
+  }
+
+  stats(opts: { days?: unknown; workflowId?: string } = {}) {
+    const asked = Number(opts?.days);
+    const days = Number.isFinite(asked) && asked > 0 ? Math.ceil(asked) : 7;
+    const now = this.now();
+    const from = now - days * DAY_MS;
+    const workflowId = given(opts?.workflowId) ? opts.workflowId : undefined;
+    const window = this.data.runs.filter(
+      (r) => !r.dryRun && timeOf(r.startedAt) >= from && (workflowId === undefined || r.workflowId === workflowId),
+    );
+
+    const count = (status: string) => window.filter((r) => r.status === status).length;
+    const succeeded = count('succeeded');
+    const failed = count('failed');
+    const doneRuns = succeeded + failed;
+    const durations = window
+      .filter((r) => (r.status === 'succeeded' || r.status === 'failed') && typeof r.durationMs === 'number')
+      .map((r) => r.durationMs as number)
+      .sort((a, b) => a - b);
+
+    const byId = new Map<string, { id: string; name?: string; runs: number; failed: number; total: number; timed: number; lastAt: string; lastStatus: string }>();
+    for (const r of window) {
+      let w = byId.get(r.workflowId);
+      // Runs are newest first, so the first one seen names the workflow and gives its last run.
+      if (!w) byId.set(r.workflowId, (w = { id: r.workflowId, name: r.workflowName, runs: 0, failed: 0, total: 0, timed: 0, lastAt: r.startedAt, lastStatus: r.status }));
+      w.runs++;
+      if (r.status === 'failed') w.failed++;
+      if (typeof r.durationMs === 'number') {
+        w.total += r.durationMs;
+        w.timed++;
+      }
+    }
+    const byWorkflow = [...byId.values()]
+      .map((w) => ({
+        id: w.id,
+        name: w.name,
+        runs: w.runs,
+        failed: w.failed,
+        successRate: roundHalfUp((100 * (w.runs - w.failed)) / w.runs),
+        avgDurationMs: w.timed ? roundHalfUp(w.total / w.timed) : null,
+        lastAt: w.lastAt,
+        lastStatus: w.lastStatus,
+      }))
+      .sort((a, b) => b.failed - a.failed || b.runs - a.runs);
+
+    const today = Math.floor(now / DAY_MS) * DAY_MS;
+    const perDay = Array.from({ length: days }, (_, i) => ({ day: this.iso(today - (days - 1 - i) * DAY_MS).slice(0, 10), runs: 0, failed: 0 }));
+    const dayIndex = new Map(perDay.map((d, i) => [d.day, i]));
+    for (const r of window) {
+      const i = dayIndex.get(new Date(timeOf(r.startedAt)).toISOString().slice(0, 10));
+      if (i === undefined) continue;
+      perDay[i].runs++;
+      if (r.status === 'failed') perDay[i].failed++;
+    }
+
+    return {
+      days,
+      totals: {
+        runs: window.length,
+        succeeded,
+        failed,
+        waiting: count('waiting'),
+        interrupted: count('interrupted'),
+        successRate: doneRuns ? roundHalfUp((100 * succeeded) / doneRuns) : null,
+      },
+      avgDurationMs: durations.length ? roundHalfUp(durations.reduce((s, d) => s + d, 0) / durations.length) : null,
+      p95DurationMs: durations.length
+        ? durations[Math.min(durations.length - 1, Math.ceil((95 * durations.length) / 100) - 1)]
+        : null,
+      byWorkflow,
+      perDay,
+      recentFailures: window
+        .filter((r) => r.status === 'failed')
+        .slice(0, 10)
+        .map((r) => ({ id: r.id, workflowId: r.workflowId, workflowName: r.workflowName, at: r.startedAt, error: r.error })),
+      pendingApprovals: this.data.runs.filter((r) => r.status === 'waiting').length,
+      alertsFailed: (this.data.audit ?? []).filter((e) => e.action === 'alert.failed' && timeOf(e.at) >= from).length,
+    };
+  }
+
+  purgeRuns(opts: { olderThanDays?: unknown; status?: unknown } = {}, actor = 'engine'): { removed: number } {
+    const days = toNumber(opts?.olderThanDays);
+    if (!(days >= 0 && days <= 3650)) throw httpError(400, 'olderThanDays must be a number from 0 to 3650');
+    const status = given(opts?.status) ? opts.status : undefined;
+    const cutoff = this.now() - days * DAY_MS;
+    const runs = this.data.runs;
+    const before = runs.length;
+    const kept = runs.filter((r) => {
+      if (KEPT_BY_PURGE.has(r.status)) return true;
+      if (status !== undefined && r.status !== status) return true;
+      // At the cutoff counts as old, so that 0 days clears every finished run even within one millisecond.
+      return timeOf(r.startedAt) > cutoff;
+    });
+    const removed = before - kept.length;
+    if (removed > 0) {
+      runs.splice(0, runs.length, ...kept);
+      this.store.save();
+      this.audit('runs.purged', '-', { olderThanDays: days, ...(status !== undefined ? { status } : {}), removed }, actor);
+    }
+    return { removed };
+  }
+}
+
+/** Trimmed, lower-cased, repeats removed; undefined when the list breaks the limits. */
+function normaliseTags(tags: unknown): string[] | undefined {
+  if (!Array.isArray(tags) || tags.length > 20) return undefined;
+  const out: string[] = [];
+  for (const tag of tags) {
+    if (typeof tag !== 'string' || tag.length > 30 || tag.trim() === '') return undefined;
+    const clean = tag.trim().toLowerCase();
+    if (!out.includes(clean)) out.push(clean);
+  }
+  return out;
+}
+
+function clampLimit(value: unknown, fallback: number, max: number): number {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
+}
+
+/** Math.round is halves-up for positive numbers, which is all these figures can be. */
+function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
