@@ -1,0 +1,258 @@
+// One workspace's document kept in the shared SQLite database: workflows, runs and the other
+// top-level keys as rows, written incrementally, one transaction per write. Opening the
+// database, its journal mode and removing whole workspaces belong to the tenants module.
+import type Database from 'better-sqlite3';
+import { newDocument, WriteTimer, type StoreOptions } from './store.js';
+import type { RunRecord, WorkspaceData, WorkspaceStore } from './types.js';
+
+type Db = Database.Database;
+
+/** The tables and indexes this store reads and writes; safe to run on every open. */
+export function createStoreSchema(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS workspaces (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS workflows (
+      id TEXT PRIMARY KEY,
+      workspace_id TEXT NOT NULL,
+      json TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS workflows_ws ON workflows (workspace_id);
+    CREATE TABLE IF NOT EXISTS runs (
+      id TEXT PRIMARY KEY,
+      workspace_id TEXT NOT NULL,
+      workflow_id TEXT,
+      status TEXT,
+      started_at TEXT,
+      json TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS runs_ws ON runs (workspace_id, status);
+    CREATE TABLE IF NOT EXISTS kv (
+      workspace_id TEXT NOT NULL,
+      k TEXT NOT NULL,
+      json TEXT NOT NULL,
+      PRIMARY KEY (workspace_id, k)
+    );
+  `);
+}
+
+const TERMINAL = new Set<string>(['succeeded', 'failed', 'canceled', 'resolved']);
+
+/** What must differ before a finished run is worth serialising again. */
+export function runSignature(run: RunRecord): string {
+  // join() writes undefined as an empty text, which is what a missing member should look like.
+  return [
+    run.status,
+    run.finishedAt,
+    run.resolvedBy,
+    run.resumedBy,
+    run.resumedFrom,
+    run.steps?.length ?? 0,
+    run.waiting !== undefined,
+    JSON.stringify(run.alert),
+  ].join('|');
+}
+
+function prepare(db: Db) {
+  return {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    workflowRows: db.prepare<[string], { id: string; json: string }>(
+      'SELECT id, json FROM workflows WHERE workspace_id = ?',
+    ),
+    runRows: db.prepare<[string], { id: string; json: string }>(
+      'SELECT id, json FROM runs WHERE workspace_id = ? ORDER BY rowid DESC',
+    ),
+    kvRows: db.prepare<[string], { k: string; json: string }>('SELECT k, json FROM kv WHERE workspace_id = ?'),
+    workflowIds: db.prepare<[string], string>('SELECT id FROM workflows WHERE workspace_id = ?').pluck(),
+    runIds: db.prepare<[string], string>('SELECT id FROM runs WHERE workspace_id = ?').pluck(),
+    // The WHERE keeps a row of another workspace untouched should an id ever collide.
+    upsertWorkflow: db.prepare<[string, string, string]>(
+      `INSERT INTO workflows (id, workspace_id, json) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET json = excluded.json WHERE workflows.workspace_id = excluded.workspace_id`,
+    ),
+    deleteWorkflow: db.prepare<[string, string]>('DELETE FROM workflows WHERE id = ? AND workspace_id = ?'),
+    upsertRun: db.prepare<[string, string, string | null, string | null, string | null, string]>(
+      `INSERT INTO runs (id, workspace_id, workflow_id, status, started_at, json) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET status = excluded.status, started_at = excluded.started_at, json = excluded.json
+       WHERE runs.workspace_id = excluded.workspace_id`,
+    ),
+    deleteRun: db.prepare<[string, string]>('DELETE FROM runs WHERE id = ? AND workspace_id = ?'),
+    upsertKv: db.prepare<[string, string, string]>(
+      `INSERT INTO kv (workspace_id, k, json) VALUES (?, ?, ?)
+       ON CONFLICT (workspace_id, k) DO UPDATE SET json = excluded.json`,
+    ),
+  };
+}
+
+export class SqliteStore implements WorkspaceStore {
+  data: WorkspaceData;
+  /** Committed write transactions, counted for tests and benchmarks. */
+  writes = 0;
+  // The JSON text last written or loaded, per workflow id, kv key and run id.
+  private readonly workflowTexts = new Map<string, string>();
+  private readonly kvTexts = new Map<string, string>();
+  private readonly runTexts = new Map<string, { text: string; signature: string }>();
+  /** After a failed write nothing on disk is known, not even which rows exist. */
+  private stale = false;
+  private readonly sql: ReturnType<typeof prepare>;
+  private readonly timer: WriteTimer;
+
+  constructor(
+    private readonly db: Db,
+    readonly workspaceId: string,
+    options: StoreOptions = {},
+  ) {
+    this.sql = prepare(db);
+    this.timer = new WriteTimer(() => this.flush(), options);
+    this.data = this.load();
+  }
+
+  save(): void {
+    this.timer.request();
+  }
+
+  flush(): void {
+    this.timer.clear();
+    if (this.timer.stopped) return;
+    let began = false;
+    try {
+      this.sql.begin.run();
+      began = true;
+      if (this.stale) this.relearnRows();
+      this.writeWorkflows();
+      this.writeRuns();
+      this.writeKeys();
+      this.sql.commit.run();
+    } catch (err) {
+      try {
+        if (began && this.db.inTransaction) this.sql.rollback.run();
+      } catch {
+        // The first error is the one worth passing on.
+      }
+      this.forget();
+      throw err;
+    }
+    this.writes++;
+  }
+
+  /**
+   * Discards a pending write; the store is finished. A late `save` from a run still in flight
+   * must not bring back rows of a workspace its owner has just removed.
+   */
+  drop(): void {
+    this.timer.stop();
+  }
+
+  private load(): WorkspaceData {
+    const ws = this.workspaceId;
+    const data = newDocument();
+    for (const { id, json } of this.sql.workflowRows.all(ws)) {
+      data.workflows[id] = parseRow(json, 'workflow', id, ws);
+      this.workflowTexts.set(id, json);
+    }
+    for (const { id, json } of this.sql.runRows.all(ws)) {
+      const run = parseRow(json, 'run', id, ws) as RunRecord;
+      data.runs.push(run);
+      this.runTexts.set(id, { text: json, signature: runSignature(run) });
+    }
+    for (const { k, json } of this.sql.kvRows.all(ws)) {
+      data[k] = parseRow(json, 'key', k, ws);
+      this.kvTexts.set(k, json);
+    }
+    return data;
+  }
+
+  private forget(): void {
+    this.workflowTexts.clear();
+    this.kvTexts.clear();
+    this.runTexts.clear();
+    this.stale = true;
+  }
+
+  // Empty texts match nothing, so every row is rewritten, and rows whose record has gone from
+  // the document meanwhile are still found and deleted.
+  private relearnRows(): void {
+    for (const id of this.sql.workflowIds.all(this.workspaceId)) this.workflowTexts.set(id, '');
+    for (const id of this.sql.runIds.all(this.workspaceId)) this.runTexts.set(id, { text: '', signature: '' });
+    this.stale = false;
+  }
+
+  private writeWorkflows(): void {
+    const ws = this.workspaceId;
+    const workflows = this.data.workflows;
+    for (const [id, workflow] of Object.entries(workflows)) {
+      if (workflow === undefined) continue;
+      const text = JSON.stringify(workflow);
+      if (this.workflowTexts.get(id) === text) continue;
+      ownRow(this.sql.upsertWorkflow.run(id, ws, text).changes, 'workflow', id);
+      this.workflowTexts.set(id, text);
+    }
+    for (const id of this.workflowTexts.keys()) {
+      if (Object.hasOwn(workflows, id) && workflows[id] !== undefined) continue;
+      this.sql.deleteWorkflow.run(id, ws);
+      this.workflowTexts.delete(id);
+    }
+  }
+
+  private writeRuns(): void {
+    const ws = this.workspaceId;
+    const runs = this.data.runs;
+    const present = new Set<string>();
+    // Oldest first, so a run inserted now gets a higher row id than every run before it.
+    for (let i = runs.length - 1; i >= 0; i--) {
+      const run = runs[i];
+      present.add(run.id);
+      const known = this.runTexts.get(run.id);
+      const signature = runSignature(run);
+      if (known && known.signature === signature && TERMINAL.has(run.status)) continue;
+      const text = JSON.stringify(run);
+      if (known && known.text === text) {
+        known.signature = signature;
+        continue;
+      }
+      const { changes } = this.sql.upsertRun.run(
+        run.id,
+        ws,
+        run.workflowId ?? null,
+        run.status ?? null,
+        run.startedAt ?? null,
+        text,
+      );
+      ownRow(changes, 'run', run.id);
+      this.runTexts.set(run.id, { text, signature });
+    }
+    for (const id of this.runTexts.keys()) {
+      if (present.has(id)) continue;
+      this.sql.deleteRun.run(id, ws);
+      this.runTexts.delete(id);
+    }
+  }
+
+  private writeKeys(): void {
+    for (const [k, value] of Object.entries(this.data)) {
+      if (k === 'workflows' || k === 'runs') continue;
+      const text = JSON.stringify(value);
+      // A key set to undefined has no JSON form; its last stored value stays.
+      if (text === undefined || this.kvTexts.get(k) === text) continue;
+      this.sql.upsertKv.run(this.workspaceId, k, text);
+      this.kvTexts.set(k, text);
+    }
+  }
+}
+
+function parseRow(json: string, kind: string, id: string, workspaceId: string): any {
+  try {
+    return JSON.parse(json);
+  } catch (err) {
+    throw new Error(`cannot read ${kind} ${id} of workspace ${workspaceId}: ${(err as Error).message}`);
+  }
+}
+
+function ownRow(changes: number, kind: string, id: string): void {
+  if (changes === 0) throw new Error(`${kind} ${id} belongs to another workspace`);
+}
