@@ -150,7 +150,6 @@ function attempt(def: NodeType, params: Record<string, unknown>, ctx: NodeContex
       controller.abort(err);
       reject(err);
     }, ms);
-    timer.unref?.();
     let pending: Promise<NodeResult>;
     try {
       pending = Promise.resolve(def.run(params, ctx, { ...options, signal: controller.signal }));

@@ -16,8 +16,9 @@ function edgesOf(graph: unknown): Array<Record<string, unknown>> {
 
 /** Every message about the graph, in the order the checks find them; empty when valid. */
 export function validateGraph(graph: unknown, registry: Registry): string[] {
-  if (!isPlainObject(graph)) return ['graph must be an object'];
-  const nodes = graph.nodes;
+  // A list counts as an object here: it is refused by the next check, for having no nodes.
+  if (graph === null || typeof graph !== 'object') return ['graph must be an object'];
+  const nodes = (graph as { nodes?: unknown }).nodes;
   if (!Array.isArray(nodes) || nodes.length === 0) return ['graph.nodes must be a non-empty array'];
   const edges = edgesOf(graph);
   const out: string[] = [];
