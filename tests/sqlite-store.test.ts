@@ -1,0 +1,317 @@
+// What only the SQLite store does: the schema, writing just the rows that changed, skipping
+// finished runs, row order, full rewrites after a failed write, and refusing broken rows.
+// The behaviour both stores share is in store.test.ts.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import test, { type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+import { SqliteStore, createStoreSchema } from '../src/sqlite-store.js';
+import type { Schedule } from '../src/store.js';
+import type { RunRecord, WorkflowRecord } from '../src/types.js';
+
+type Db = Database.Database;
+
+/** A database file in a fresh folder; `reopen` closes it and opens it again, as a restart does. */
+function database(t: TestContext) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-sqlite-'));
+  const file = join(dir, 'korvane.db');
+  const state = { db: connect(file) };
+  t.after(() => {
+    state.db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get db() {
+      return state.db;
+    },
+    reopen() {
+      state.db.close();
+      state.db = connect(file);
+      return state.db;
+    },
+  };
+}
+
+function connect(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  createStoreSchema(db);
+  return db;
+}
+
+/** Records every row written to the store's tables; `take` returns and clears the record. */
+function watchWrites(db: Db) {
+  db.exec('CREATE TABLE write_log (tbl TEXT, op TEXT, id TEXT)');
+  for (const [table, key] of [['workflows', 'id'], ['runs', 'id'], ['kv', 'k']]) {
+    for (const [op, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']]) {
+      db.exec(`CREATE TRIGGER log_${table}_${op} AFTER ${op} ON ${table}
+        BEGIN INSERT INTO write_log VALUES ('${table}', '${op.toLowerCase()}', ${row}.${key}); END`);
+    }
+  }
+  return () => {
+    const rows = db.prepare('SELECT tbl, op, id FROM write_log ORDER BY rowid').raw().all() as string[][];
+    db.exec('DELETE FROM write_log');
+    return rows.map((r) => r.join(' '));
+  };
+}
+
+function manualTimer() {
+  const pending: (() => void)[] = [];
+  const schedule: Schedule = (fn) => {
+    pending.push(fn);
+    return () => pending.splice(pending.indexOf(fn), 1);
+  };
+  return { schedule, fire: () => pending.splice(0).forEach((fn) => fn()) };
+}
+
+function workflow(id: string, name = `Flow ${id}`): WorkflowRecord {
+  const graph = { nodes: [{ id: 'manual', type: 'trigger.manual' }], edges: [] };
+  return { id, name, active: true, version: 1, versions: [{ v: 1, graph, createdAt: '2026-01-05T09:00:00.000Z' }], createdAt: '2026-01-05T09:00:00.000Z' };
+}
+
+function run(id: string, status: RunRecord['status'] = 'succeeded'): RunRecord {
+  const finished = ['succeeded', 'failed', 'canceled', 'resolved'].includes(status);
+  return {
+    id,
+    workflowId: 'aaaaaaaaaaaa',
+    status,
+    trigger: { nodeId: 'manual', type: 'trigger.manual', payload: {} },
+    startedAt: '2026-01-05T09:00:00.000Z',
+    steps: [{ nodeId: 'manual', type: 'trigger.manual', status: 'ok', startedAt: '2026-01-05T09:00:00.000Z', attempts: [{ n: 1, startedAt: '2026-01-05T09:00:00.000Z' }], output: {} }],
+    ...(finished ? { finishedAt: '2026-01-05T09:00:01.000Z' } : {}),
+  };
+}
+
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+
+test('createStoreSchema makes the four tables and the two indexes, and running it again changes nothing', (t) => {
+  const { db } = database(t);
+  createStoreSchema(db);
+  const names = db.prepare("SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
+  assert.deepEqual(names, ['table kv', 'table runs', 'index runs_ws', 'table workflows', 'index workflows_ws', 'table workspaces']);
+  const columns = (index: string) => db.prepare(`PRAGMA index_info(${index})`).all().map((c: any) => c.name);
+  assert.deepEqual(columns('runs_ws'), ['workspace_id', 'status']);
+  assert.deepEqual(columns('workflows_ws'), ['workspace_id']);
+  assert.deepEqual(db.prepare('PRAGMA table_info(kv)').all().map((c: any) => [c.name, c.pk]), [['workspace_id', 1], ['k', 2], ['json', 0]]);
+});
+
+test('a write touches only the rows that changed, and a write with no change touches none', (t) => {
+  const { db } = database(t);
+  const take = watchWrites(db);
+  const store = new SqliteStore(db, 'ws1');
+  store.data.workflows.aaaaaaaaaaaa = workflow('aaaaaaaaaaaa');
+  store.data.workflows.bbbbbbbbbbbb = workflow('bbbbbbbbbbbb');
+  store.data.runs.push(run('r1', 'running'));
+  store.data.settings = { require2fa: false };
+  store.flush();
+  assert.deepEqual(take().sort(), ['kv insert settings', 'runs insert r1', 'workflows insert aaaaaaaaaaaa', 'workflows insert bbbbbbbbbbbb']);
+
+  store.flush();
+  assert.deepEqual(take(), []);
+  assert.equal(store.writes, 2);
+
+  store.data.workflows.bbbbbbbbbbbb.name = 'Renamed';
+  store.data.runs[0].steps[0].output = { changed: true }; // a running run: its text decides
+  store.flush();
+  assert.deepEqual(take(), ['workflows update bbbbbbbbbbbb', 'runs update r1']);
+  const row = db.prepare('SELECT workspace_id, json FROM workflows WHERE id = ?').get('bbbbbbbbbbbb');
+  assert.deepEqual(row, { workspace_id: 'ws1', json: JSON.stringify(store.data.workflows.bbbbbbbbbbbb) });
+});
+
+test('a finished run whose signature has not changed is not even serialised', (t) => {
+  const { db } = database(t);
+  const take = watchWrites(db);
+  const store = new SqliteStore(db, 'ws1');
+  const finished = run('r1');
+  let serialised = 0;
+  Object.defineProperty(finished, 'toJSON', {
+    enumerable: false,
+    value() {
+      serialised++;
+      return { ...this };
+    },
+  });
+  store.data.runs.push(finished);
+  store.flush();
+  assert.equal(serialised, 1);
+  take();
+
+  finished.output = 'not part of the signature';
+  store.flush();
+  store.flush();
+  assert.equal(serialised, 1);
+  assert.deepEqual(take(), []);
+});
+
+// Each change to a member of the signature of a finished run gets the run written again, and
+// what was written is what comes back after a restart.
+const signatureChanges: [string, (r: RunRecord) => void][] = [
+  ['an alert outcome after it finished', (r) => (r.alert = { sent: false, reason: 'cooldown' })],
+  ['a different alert outcome', (r) => (r.alert = { sent: false, error: 'HTTP 500' })],
+  ['a new status', (r) => (r.status = 'resolved')],
+  ['a new finish time', (r) => (r.finishedAt = '2026-01-05T10:00:00.000Z')],
+  ['resolvedBy', (r) => (r.resolvedBy = 'ann')],
+  ['resumedBy', (r) => (r.resumedBy = 'run-2')],
+  ['resumedFrom', (r) => (r.resumedFrom = 'run-0')],
+  ['one more step', (r) => r.steps.push({ ...r.steps[0], nodeId: 'next' })],
+  ['a waiting member', (r) => (r.waiting = { kind: 'approval', title: 't', message: 'm', nodeId: 'n', requestedAt: '2026-01-05T09:00:00.000Z' })],
+];
+for (const [what, change] of signatureChanges) {
+  test(`a finished run given ${what} is written again and reads back so after a restart`, (t) => {
+    const h = database(t);
+    const store = new SqliteStore(h.db, 'ws1');
+    store.data.runs.push(run('r1', 'failed'), run('r0'));
+    store.flush();
+    const take = watchWrites(h.db);
+    change(store.data.runs[0]);
+    store.flush();
+    assert.deepEqual(take(), ['runs update r1']);
+    assert.deepEqual(new SqliteStore(h.reopen(), 'ws1').data.runs, plain(store.data.runs));
+  });
+}
+
+test('a run created, finished and then given an alert outcome keeps that outcome after a restart', (t) => {
+  const h = database(t);
+  const store = new SqliteStore(h.db, 'ws1');
+  const r = run('r1', 'queued');
+  store.data.runs.unshift(r);
+  store.flush();
+  Object.assign(r, { status: 'failed', finishedAt: '2026-01-05T09:00:02.000Z', error: 'HTTP 502' });
+  store.flush();
+  r.alert = { sent: true };
+  store.flush();
+  const row = h.db.prepare('SELECT status, started_at FROM runs WHERE id = ?').get('r1');
+  assert.deepEqual(row, { status: 'failed', started_at: r.startedAt });
+  assert.deepEqual(new SqliteStore(h.reopen(), 'ws1').data.runs[0].alert, { sent: true });
+});
+
+test('a workflow or run gone from the document loses its row at the next write', (t) => {
+  const h = database(t);
+  const store = new SqliteStore(h.db, 'ws1');
+  store.data.workflows.aaaaaaaaaaaa = workflow('aaaaaaaaaaaa');
+  store.data.workflows.bbbbbbbbbbbb = workflow('bbbbbbbbbbbb');
+  store.data.runs.push(run('r3'), run('r2'), run('r1'));
+  store.flush();
+  const take = watchWrites(h.db);
+  delete store.data.workflows.aaaaaaaaaaaa;
+  store.data.runs.pop(); // dropped past the cap: the oldest goes
+  store.flush();
+  assert.deepEqual(take(), ['workflows delete aaaaaaaaaaaa', 'runs delete r1']);
+  const again = new SqliteStore(h.reopen(), 'ws1').data;
+  assert.deepEqual(Object.keys(again.workflows), ['bbbbbbbbbbbb']);
+  assert.deepEqual(again.runs.map((r) => r.id), ['r3', 'r2']);
+});
+
+test('runs come back newest first, and a run first written in a later write gets a higher row id', (t) => {
+  const h = database(t);
+  const store = new SqliteStore(h.db, 'ws1');
+  store.data.runs.push(run('r2', 'running'), run('r1'));
+  store.flush();
+  store.data.runs[0].status = 'succeeded'; // an older run rewritten keeps its place
+  store.data.runs.unshift(run('r4', 'waiting'), run('r3', 'running'));
+  store.flush();
+  store.data.runs.unshift(run('r5'));
+  store.flush();
+  const ids = h.db.prepare('SELECT id FROM runs ORDER BY rowid').pluck().all();
+  assert.deepEqual(ids, ['r1', 'r2', 'r3', 'r4', 'r5']);
+  assert.deepEqual(new SqliteStore(h.reopen(), 'ws1').data.runs.map((r) => r.id), ['r5', 'r4', 'r3', 'r2', 'r1']);
+});
+
+test('other top-level keys keep their last value across restarts, and their rows are never deleted', (t) => {
+  const h = database(t);
+  let store = new SqliteStore(h.db, 'ws1');
+  store.data.settings = { require2fa: true };
+  store.data.scratch = [1];
+  store.flush();
+  store.data.settings.require2fa = false;
+  delete store.data.scratch;
+  store.flush();
+  store = new SqliteStore(h.reopen(), 'ws1');
+  assert.deepEqual(store.data.settings, { require2fa: false });
+  assert.deepEqual(store.data.scratch, [1]);
+});
+
+// Both a database that refuses every write and one that fails halfway through a transaction.
+const failures: [string, (db: Db) => void, (db: Db) => void, string][] = [
+  ['read-only', (db) => db.pragma('query_only = ON'), (db) => db.pragma('query_only = OFF'), 'attempt to write a readonly database'],
+  [
+    'failing halfway',
+    (db) => db.exec("CREATE TRIGGER broken BEFORE UPDATE ON kv BEGIN SELECT RAISE(ABORT, 'disk on fire'); END"),
+    (db) => db.exec('DROP TRIGGER broken'),
+    'disk on fire',
+  ],
+];
+for (const [what, breakDb, mendDb, message] of failures) {
+  test(`a write to a ${what} database is reported once per attempt, and the next one rewrites the whole workspace`, (t) => {
+    const h = database(t);
+    const timer = manualTimer();
+    const lines: string[] = [];
+    const store = new SqliteStore(h.db, 'ws1', { schedule: timer.schedule, log: (line) => lines.push(line) });
+    store.data.workflows.aaaaaaaaaaaa = workflow('aaaaaaaaaaaa');
+    store.data.workflows.bbbbbbbbbbbb = workflow('bbbbbbbbbbbb');
+    store.data.runs.push(run('r2', 'running'), run('r1'));
+    store.data.settings = { require2fa: false };
+    store.flush();
+    const before = h.db.prepare('SELECT id, json FROM workflows ORDER BY id').all();
+    const take = watchWrites(h.db);
+
+    breakDb(h.db);
+    store.data.workflows.aaaaaaaaaaaa.name = 'Changed';
+    delete store.data.workflows.bbbbbbbbbbbb;
+    store.data.settings.require2fa = true;
+    for (const attempt of [1, 2]) {
+      store.save();
+      timer.fire();
+      assert.deepEqual(lines, Array(attempt).fill(`[store] save failed: ${message}`));
+    }
+    assert.deepEqual(h.db.prepare('SELECT id, json FROM workflows ORDER BY id').all(), before, 'rolled back');
+
+    mendDb(h.db);
+    assert.deepEqual(take(), []);
+    store.save();
+    timer.fire();
+    assert.equal(lines.length, 2);
+    assert.deepEqual(take().sort(), ['kv update settings', 'runs update r1', 'runs update r2', 'workflows delete bbbbbbbbbbbb', 'workflows update aaaaaaaaaaaa']);
+    store.flush();
+    assert.deepEqual(take(), [], 'back to writing only changes');
+    const again = new SqliteStore(h.reopen(), 'ws1').data;
+    assert.deepEqual(again, plain(store.data));
+  });
+}
+
+for (const [table, insert] of [
+  ['workflows', "INSERT INTO workflows VALUES ('aaaaaaaaaaaa', 'ws1', '{\"id\":')"],
+  ['runs', "INSERT INTO runs VALUES ('r1', 'ws1', 'aaaaaaaaaaaa', 'succeeded', '2026-01-05T09:00:00.000Z', 'nope')"],
+  ['kv', "INSERT INTO kv VALUES ('ws1', 'settings', '')"],
+]) {
+  test(`a row of ${table} whose JSON is broken makes loading the workspace fail`, (t) => {
+    const { db } = database(t);
+    db.exec(insert);
+    assert.throws(() => new SqliteStore(db, 'ws1'), /^Error: cannot read .* of workspace ws1: /);
+    assert.doesNotThrow(() => new SqliteStore(db, 'ws2'));
+  });
+}
+
+test('workspaces sharing the database load only their own rows and never overwrite each other', (t) => {
+  const h = database(t);
+  const one = new SqliteStore(h.db, 'ws1');
+  const two = new SqliteStore(h.db, 'ws2');
+  one.data.workflows.aaaaaaaaaaaa = workflow('aaaaaaaaaaaa', 'Mine');
+  one.data.runs.push(run('r1'));
+  one.data.settings = { require2fa: true };
+  two.data.workflows.bbbbbbbbbbbb = workflow('bbbbbbbbbbbb');
+  two.data.settings = { require2fa: false };
+  one.flush();
+  two.flush();
+
+  two.data.workflows.aaaaaaaaaaaa = workflow('aaaaaaaaaaaa', 'Stolen id');
+  assert.throws(() => two.flush(), /workflow aaaaaaaaaaaa belongs to another workspace/);
+  delete two.data.workflows.aaaaaaaaaaaa;
+  two.flush();
+
+  const db = h.reopen();
+  assert.deepEqual(new SqliteStore(db, 'ws1').data, plain(one.data));
+  assert.deepEqual(new SqliteStore(db, 'ws2').data, plain(two.data));
+});
