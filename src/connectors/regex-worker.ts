@@ -1,0 +1,166 @@
+// Runs regular-expression matches off the main thread, so a pattern that backtracks without end
+// costs one worker (terminated at its time limit) instead of the whole process. Knows nothing of
+// node parameters or messages; data.regex turns its outcomes into node results and failures.
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+export interface RegexJob {
+  pattern: string;
+  flags: string;
+  text: string;
+}
+
+export interface RegexMatch {
+  matched: boolean;
+  match: string | null;
+  groups: (string | null)[];
+  all?: string[];
+}
+
+export type RegexOutcome =
+  | { kind: 'done'; result: RegexMatch }
+  | { kind: 'timeout' }
+  | { kind: 'aborted' }
+  | { kind: 'failed'; message: string };
+
+export interface RegexRunner {
+  /** Matches one job; at most one job runs at a time, the rest wait their turn. */
+  match(job: RegexJob, signal?: AbortSignal): Promise<RegexOutcome>;
+  /** Stops the worker, if any; a later match starts a fresh one. */
+  close(): void;
+}
+
+const MARK = 'korvane-regex-worker';
+
+/** The match itself, as the worker runs it. */
+export function matchNow({ pattern, flags, text }: RegexJob): RegexMatch {
+  const re = new RegExp(pattern, flags);
+  if (re.global) {
+    const all = text.match(re);
+    if (!all) return { matched: false, match: null, groups: [] };
+    return { matched: true, match: all[0], groups: all.slice(1), all: [...all] };
+  }
+  const m = re.exec(text);
+  if (!m) return { matched: false, match: null, groups: [] };
+  return { matched: true, match: m[0], groups: m.slice(1).map((g) => (g === undefined ? null : g)) };
+}
+
+interface Pending {
+  id: number;
+  job: RegexJob;
+  signal?: AbortSignal;
+  settle: (outcome: RegexOutcome) => void;
+  onAbort?: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One reusable worker with a queue. The time limit starts when a job reaches the worker, so a job
+ * queued behind a slow one is not blamed for it. A timed-out or aborted job takes its worker down
+ * with it (a running match cannot be interrupted any other way); the next job starts a new one.
+ */
+export function createRegexRunner(opts: { timeoutMs: number }): RegexRunner {
+  const timeoutMs = opts.timeoutMs;
+  let worker: Worker | null = null;
+  let current: Pending | null = null;
+  const queue: Pending[] = [];
+  let nextId = 1;
+
+  function spawn(): Worker {
+    const w = new Worker(new URL(import.meta.url), {
+      workerData: MARK,
+      // A match needs little memory; a runaway one should die in its own heap, not grow ours.
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
+    });
+    w.unref();
+    w.on('message', (msg: { id: number; ok: boolean; result?: RegexMatch; error?: string }) => {
+      if (w !== worker || !current || msg.id !== current.id) return;
+      finish(msg.ok ? { kind: 'done', result: msg.result as RegexMatch } : { kind: 'failed', message: String(msg.error) });
+    });
+    const lost = (message: string) => {
+      if (w !== worker) return;
+      worker = null;
+      if (current) finish({ kind: 'failed', message });
+    };
+    w.on('error', (err) => lost(err instanceof Error ? err.message : String(err)));
+    w.on('exit', (code) => lost(`matcher stopped (exit code ${code})`));
+    return w;
+  }
+
+  function kill(): void {
+    const w = worker;
+    worker = null;
+    if (w) {
+      w.unref();
+      void w.terminate().catch(() => undefined);
+    }
+  }
+
+  function finish(outcome: RegexOutcome): void {
+    const job = current;
+    if (!job) return;
+    current = null;
+    if (job.timer) clearTimeout(job.timer);
+    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
+    if (outcome.kind !== 'done' && outcome.kind !== 'failed') kill();
+    // Idle, the worker must not hold the process open; busy, it must, or an awaited match could be dropped.
+    worker?.unref();
+    job.settle(outcome);
+    pump();
+  }
+
+  function pump(): void {
+    if (current) return;
+    const job = queue.shift();
+    if (!job) return;
+    current = job;
+    if (!worker) worker = spawn();
+    worker.ref();
+    worker.postMessage({ id: job.id, ...job.job });
+    job.timer = setTimeout(() => {
+      if (current === job) finish({ kind: 'timeout' });
+    }, timeoutMs);
+    job.timer.unref();
+  }
+
+  return {
+    match(job, signal) {
+      return new Promise<RegexOutcome>((resolve) => {
+        if (signal?.aborted) return resolve({ kind: 'aborted' });
+        const pending: Pending = { id: nextId++, job, signal, settle: resolve };
+        if (signal) {
+          pending.onAbort = () => {
+            if (current === pending) return finish({ kind: 'aborted' });
+            const at = queue.indexOf(pending);
+            if (at >= 0) queue.splice(at, 1);
+            signal.removeEventListener('abort', pending.onAbort!);
+            resolve({ kind: 'aborted' });
+          };
+          signal.addEventListener('abort', pending.onAbort, { once: true });
+        }
+        queue.push(pending);
+        pump();
+      });
+    },
+    close() {
+      kill();
+      const stranded = [...(current ? [current] : []), ...queue.splice(0)];
+      current = null;
+      for (const job of stranded) {
+        if (job.timer) clearTimeout(job.timer);
+        if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
+        job.settle({ kind: 'failed', message: 'matcher closed' });
+      }
+    },
+  };
+}
+
+if (!isMainThread && workerData === MARK && parentPort) {
+  const port = parentPort;
+  port.on('message', (msg: RegexJob & { id: number }) => {
+    try {
+      port.postMessage({ id: msg.id, ok: true, result: matchNow(msg) });
+    } catch (err) {
+      port.postMessage({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+}
