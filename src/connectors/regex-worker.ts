@@ -68,6 +68,8 @@ export function createRegexRunner(opts: { timeoutMs: number }): RegexRunner {
   function spawn(): Worker {
     const w = new Worker(new URL(import.meta.url), {
       workerData: MARK,
+      // The parent's flags (say --input-type, or a test runner's) are not meant for a worker and can stop it starting.
+      execArgv: [],
       // A match needs little memory; a runaway one should die in its own heap, not grow ours.
       resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
     });
