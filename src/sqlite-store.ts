@@ -43,17 +43,9 @@ const TERMINAL = new Set<string>(['succeeded', 'failed', 'canceled', 'resolved']
 
 /** What must differ before a finished run is worth serialising again. */
 export function runSignature(run: RunRecord): string {
-  // join() writes undefined as an empty text, which is what a missing member should look like.
-  return [
-    run.status,
-    run.finishedAt,
-    run.resolvedBy,
-    run.resumedBy,
-    run.resumedFrom,
-    run.steps?.length ?? 0,
-    run.waiting !== undefined,
-    JSON.stringify(run.alert),
-  ].join('|');
+  // Computed for every run on every write, so plain concatenation rather than join or stringify.
+  const alert = run.alert === undefined ? '' : JSON.stringify(run.alert);
+  return `${run.status}|${run.finishedAt ?? ''}|${run.resolvedBy ?? ''}|${run.resumedBy ?? ''}|${run.resumedFrom ?? ''}|${run.steps?.length ?? 0}|${run.waiting !== undefined}|${alert}`;
 }
 
 function prepare(db: Db) {
@@ -96,9 +88,10 @@ export class SqliteStore implements WorkspaceStore {
   // The JSON text last written or loaded, per workflow id, kv key and run id.
   private readonly workflowTexts = new Map<string, string>();
   private readonly kvTexts = new Map<string, string>();
-  private readonly runTexts = new Map<string, { text: string; signature: string }>();
+  private readonly runTexts = new Map<string, { text: string; signature: string; seen: number }>();
   /** After a failed write nothing on disk is known, not even which rows exist. */
   private stale = false;
+  private visit = 0;
   private readonly sql: ReturnType<typeof prepare>;
   private readonly timer: WriteTimer;
 
@@ -158,7 +151,7 @@ export class SqliteStore implements WorkspaceStore {
     for (const { id, json } of this.sql.runRows.all(ws)) {
       const run = parseRow(json, 'run', id, ws) as RunRecord;
       data.runs.push(run);
-      this.runTexts.set(id, { text: json, signature: runSignature(run) });
+      this.runTexts.set(id, { text: json, signature: runSignature(run), seen: 0 });
     }
     for (const { k, json } of this.sql.kvRows.all(ws)) {
       data[k] = parseRow(json, 'key', k, ws);
@@ -178,7 +171,7 @@ export class SqliteStore implements WorkspaceStore {
   // the document meanwhile are still found and deleted.
   private relearnRows(): void {
     for (const id of this.sql.workflowIds.all(this.workspaceId)) this.workflowTexts.set(id, '');
-    for (const id of this.sql.runIds.all(this.workspaceId)) this.runTexts.set(id, { text: '', signature: '' });
+    for (const id of this.sql.runIds.all(this.workspaceId)) this.runTexts.set(id, { text: '', signature: '', seen: 0 });
     this.stale = false;
   }
 
@@ -202,14 +195,17 @@ export class SqliteStore implements WorkspaceStore {
   private writeRuns(): void {
     const ws = this.workspaceId;
     const runs = this.data.runs;
-    const present = new Set<string>();
+    // Marks the runs met in this write; any remembered run not marked has left the document.
+    const mark = ++this.visit;
     // Oldest first, so a run inserted now gets a higher row id than every run before it.
     for (let i = runs.length - 1; i >= 0; i--) {
       const run = runs[i];
-      present.add(run.id);
       const known = this.runTexts.get(run.id);
       const signature = runSignature(run);
-      if (known && known.signature === signature && TERMINAL.has(run.status)) continue;
+      if (known) {
+        known.seen = mark;
+        if (known.signature === signature && TERMINAL.has(run.status)) continue;
+      }
       const text = JSON.stringify(run);
       if (known && known.text === text) {
         known.signature = signature;
@@ -224,10 +220,10 @@ export class SqliteStore implements WorkspaceStore {
         text,
       );
       ownRow(changes, 'run', run.id);
-      this.runTexts.set(run.id, { text, signature });
+      this.runTexts.set(run.id, { text, signature, seen: mark });
     }
-    for (const id of this.runTexts.keys()) {
-      if (present.has(id)) continue;
+    for (const [id, known] of this.runTexts) {
+      if (known.seen === mark) continue;
       this.sql.deleteRun.run(id, ws);
       this.runTexts.delete(id);
     }
