@@ -27,7 +27,7 @@ const graph: Graph = {
   ],
 };
 
-const payload = { items: Array.from({ length: 100 }, (_, i) => ({ v: i })) };
+let payload = { items: Array.from({ length: 100 }, (_, i) => ({ v: i })) };
 const registry = createRegistry();
 const sleep = async () => {};
 
@@ -54,28 +54,43 @@ async function direct(): Promise<void> {
   void big;
 }
 
-async function timeIt(label: string, fn: () => Promise<void>, ms = 1500): Promise<number> {
-  for (let i = 0; i < 200; i++) await fn(); // warm-up
-  let n = 0;
-  const began = performance.now();
-  while (performance.now() - began < ms) {
-    await fn();
-    n++;
+/** Median time per call in ms over alternating rounds, so both sides see the same machine load. */
+async function compareTimes(a: () => Promise<void>, b: () => Promise<void>, rounds = 15, perRound = 60): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    await a();
+    await b();
   }
-  const per = (performance.now() - began) / n;
-  console.log(`${label}: ${(1000 / per).toFixed(0)} runs/s (${(per * 1000).toFixed(1)} µs per run)`);
-  return per;
+  for (let r = 0; r < rounds; r++) {
+    for (const [fn, out] of [[a, ta], [b, tb]] as const) {
+      const began = performance.now();
+      for (let i = 0; i < perRound; i++) await fn();
+      out.push((performance.now() - began) / perRound);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+  return [median(ta), median(tb)];
 }
 
 export async function run(): Promise<void> {
-  const check = await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep });
-  if (check.status !== 'succeeded' || check.steps.length !== 12) throw new Error(`bench workflow did not succeed: ${check.error}`);
-  const viaExecutor = await timeIt('12-node workflow through execute', async () => {
-    await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep, onUpdate: () => {} });
-  });
-  const viaDirect = await timeIt('same node functions called directly', direct);
-  const perNodeUs = ((viaExecutor - viaDirect) * 1000) / 12;
-  console.log(`executor overhead per node: ${perNodeUs.toFixed(1)} µs (target at most 25 µs)`);
+  for (const size of [100, 5]) {
+    payload = { items: Array.from({ length: size }, (_, i) => ({ v: i * (100 / size) })) };
+    const check = await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep });
+    if (check.status !== 'succeeded' || check.steps.length !== 12) throw new Error(`bench workflow did not succeed: ${check.error}`);
+    const [viaExecutor, viaDirect] = await compareTimes(
+      async () => {
+        await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep, onUpdate: () => {} });
+      },
+      direct,
+    );
+    const perNodeUs = ((viaExecutor - viaDirect) * 1000) / 12;
+    console.log(
+      `12-node workflow, foreach over ${size} items: ${(1000 / viaExecutor).toFixed(0)} runs/s through execute ` +
+        `(${(viaExecutor * 1000).toFixed(0)} µs), direct node calls ${(viaDirect * 1000).toFixed(0)} µs; ` +
+        `executor overhead ${perNodeUs.toFixed(1)} µs per node`,
+    );
+  }
 
   const bigNode: NodeType = { type: 'bench.big', run: async () => ({ output: Array.from({ length: 10000 }, (_, i) => ({ id: i, name: `record ${i}`, tags: ['a', 'b'], score: i * 1.5 })) }) };
   const opts: RunOptions = { signal: new AbortController().signal, allowPrivate: false, sleep, registry };

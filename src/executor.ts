@@ -73,13 +73,44 @@ export function redactDeep(value: unknown, secretValues: string[]): unknown {
 class ClipReached extends Error {}
 
 /**
- * The masked, clipped copy of a value for the run record, in one pass: the compact JSON text is
- * built from masked texts and the walk stops as soon as the text passes the limit, so a huge output
- * costs no more than its first 20000 characters. Masking comes first, so a preview never holds
- * any part of a secret.
+ * Whether a rough size of the value's JSON text passes `limit`, stopping as soon as it does. It
+ * only picks a way of writing: every way gives the same record, so an estimate that is off costs
+ * time, never truth. Very deep values count as large, so the careful writer handles them.
+ */
+function estimateOver(value: unknown, limit: number): boolean {
+  let size = 0;
+  const visit = (v: unknown, depth: number): boolean => {
+    if (typeof v === 'string') size += v.length + 2;
+    else if (v !== null && typeof v === 'object') {
+      if (depth > 200) return true;
+      size += 2;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) if (visit(v[i], depth + 1) || ++size > limit) return true;
+      } else {
+        for (const k in v) {
+          size += k.length + 4;
+          if (visit((v as Record<string, unknown>)[k], depth + 1)) return true;
+        }
+      }
+    } else size += 4;
+    return size > limit;
+  };
+  return visit(value, 0);
+}
+
+/**
+ * The masked, clipped copy of a value for the run record, in one pass over the value. Masking comes
+ * first, so a preview never holds any part of a secret. Small parts go through the native JSON
+ * writer; large containers are written member by member and the walk stops as soon as the text
+ * passes the limit, so a huge output costs no more than its first 20000 characters.
  */
 export function recordValue(value: unknown, secrets: string[]): unknown {
   if (value === undefined) return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value === null || typeof value === 'boolean') return value;
+  const replacer = secrets.length
+    ? (_k: string, v: unknown) => (typeof v === 'string' ? maskText(v, secrets) : v)
+    : undefined;
   const parts: string[] = [];
   let length = 0;
   const push = (s: string) => {
@@ -88,46 +119,37 @@ export function recordValue(value: unknown, secrets: string[]): unknown {
     if (length > CLIP_CHARS) throw new ClipReached();
   };
   const walk = (v: unknown): void => {
-    switch (typeof v) {
-      case 'string':
-        push(JSON.stringify(secrets.length ? maskText(v, secrets) : v));
-        return;
-      case 'number':
-        push(Number.isFinite(v) ? String(v) : 'null');
-        return;
-      case 'boolean':
-        push(v ? 'true' : 'false');
-        return;
-      case 'object':
-        if (v === null) return push('null');
-        if (Array.isArray(v)) {
-          push('[');
-          for (let i = 0; i < v.length; i++) {
-            if (i) push(',');
-            const e = v[i];
-            if (e === undefined || typeof e === 'function' || typeof e === 'symbol') push('null');
-            else walk(e);
-          }
-          return push(']');
-        }
-        if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return walk((v as { toJSON(): unknown }).toJSON());
-        {
-          push('{');
-          let first = true;
-          for (const k of Object.keys(v)) {
-            const e = (v as Record<string, unknown>)[k];
-            if (e === undefined || typeof e === 'function' || typeof e === 'symbol') continue;
-            push(first ? JSON.stringify(k) + ':' : ',' + JSON.stringify(k) + ':');
-            first = false;
-            walk(e);
-          }
-          return push('}');
-        }
-      case 'bigint':
-        return push(JSON.stringify(String(v)));
-      default:
-        return push('null');
+    if (v === null || typeof v !== 'object' || !estimateOver(v, CLIP_CHARS - length)) {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(v, replacer);
+      } catch (err) {
+        if (!(err instanceof TypeError)) throw err; // a cycle: write it by hand until the limit
+      }
+      if (text !== undefined) return push(text);
+      if (v === null || typeof v !== 'object') return push('null');
     }
+    if (Array.isArray(v)) {
+      push('[');
+      for (let i = 0; i < v.length; i++) {
+        if (i) push(',');
+        const e = v[i];
+        if (e === undefined || typeof e === 'function' || typeof e === 'symbol') push('null');
+        else walk(e);
+      }
+      return push(']');
+    }
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return walk((v as { toJSON(): unknown }).toJSON());
+    push('{');
+    let first = true;
+    for (const k of Object.keys(v as object)) {
+      const e = (v as Record<string, unknown>)[k];
+      if (e === undefined || typeof e === 'function' || typeof e === 'symbol') continue;
+      push((first ? '' : ',') + JSON.stringify(k) + ':');
+      first = false;
+      walk(e);
+    }
+    push('}');
   };
   try {
     walk(value);
@@ -136,7 +158,8 @@ export function recordValue(value: unknown, secrets: string[]): unknown {
     if (!(err instanceof ClipReached) && !(err instanceof RangeError)) throw err;
     return { truncated: true, preview: parts.join('').slice(0, CLIP_CHARS) };
   }
-  return JSON.parse(parts.join(''));
+  const text = parts.join('');
+  return typeof value === 'string' && !secrets.length ? value : JSON.parse(text);
 }
 
 // ---------- one attempt under its time limit ----------

@@ -10,8 +10,22 @@ const INDEX = /\[(\d+)\]/g;
 
 type Step = string | number;
 
+// Parsed paths by text. The same few paths are read for every item of every run, and a parsed
+// path depends on nothing but its text, so sharing them changes no answer; the size is capped.
+const parsed = new Map<string, Step[] | null>();
+const PARSED_MAX = 5000;
+
 /** Splits a path into member names and indexes; null when any piece is malformed. */
 export function parsePath(path: string): Step[] | null {
+  let steps = parsed.get(path);
+  if (steps !== undefined) return steps;
+  steps = splitPath(path);
+  if (parsed.size >= PARSED_MAX) parsed.clear();
+  parsed.set(path, steps);
+  return steps;
+}
+
+function splitPath(path: string): Step[] | null {
   const trimmed = path.trim();
   if (trimmed === '') return [];
   const steps: Step[] = [];
