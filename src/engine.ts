@@ -165,6 +165,10 @@ export class Engine {
   quota?: Quota;
   records?: unknown;
   featureOff: (name: string) => boolean = () => false;
+  // Told synchronously of each new workflow and each recorded step, so an owner of many engines
+  // can keep look-ups by workflow id and wait token instead of searching every document.
+  onWorkflowAdded?: (id: string) => void;
+  onRunUpdate?: (run: RunRecord) => void;
 
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -295,6 +299,7 @@ export class Engine {
       createdAt: at,
     };
     this.data.workflows[wf.id] = wf;
+    this.onWorkflowAdded?.(wf.id);
     this.store.save();
     this.audit('workflow.created', wf.id, { name, nodes: wf.versions[0].graph.nodes.length }, actor);
     return this.view(wf, true);
@@ -604,7 +609,10 @@ export class Engine {
           smtp: this.smtp,
           sleep: this.sleep,
           allowPrivate: this.allowPrivate,
-          onUpdate: () => this.store.save(),
+          onUpdate: (r) => {
+            this.onRunUpdate?.(r);
+            this.store.save();
+          },
           prior: opts.prior,
           agentResume: opts.agentResume,
           now: this.now,
