@@ -42,8 +42,8 @@ const created = (body: unknown): ApiAnswer => ({ status: 201, body });
 const IMPORTED_NAME = 'Imported workflow';
 const MAX_NAME_CHARS = 120;
 
-// In the order of the published route table. Templates and node help are not part of this build yet;
-// their paths match nothing and so answer the frame's "not found".
+// Kept in the order the API is documented in, so the two read side by side. Templates and node help
+// are not part of this build yet: their paths match nothing and answer the frame's "not found".
 const routes: Route[] = [
   { method: 'POST', path: 'workflows/import', run: importWorkflow },
   { method: 'GET', path: 'workflows/:id/export', run: (c) => ok(exportWorkflow(c.engine, c.params.id)) },
