@@ -1,0 +1,593 @@
+// Many isolated workspaces in one SQLite file: opens the database, gives every workspace its own
+// engine, store, records, scheduler and secrets, creates and removes workspaces, and seals secrets
+// with the server key. Reading the environment is the frame's job; accounts, billing and company
+// login keep their own tables and only borrow the open database and the cipher.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createRegistry as defaultRegistry } from './connectors/index.js';
+import { Engine, httpError, type EngineOptions } from './engine.js';
+import { Records } from './records.js';
+import { Scheduler, type SchedulerOptions } from './scheduler.js';
+import { SqliteStore, createStoreSchema } from './sqlite-store.js';
+import type { StoreOptions } from './store.js';
+import type { Registry, RunRecord } from './types.js';
+
+type Db = Database.Database;
+
+export interface TenantsOptions {
+  /** The SQLite file; its folder also holds the key file. */
+  dbFile: string;
+  /** The legacy JSON document imported once into `main` of a new database. */
+  legacyFile?: string | null;
+  /** Secrets of the main workspace from the environment, name to value. */
+  envSecrets?: Record<string, string>;
+  /** Server mail settings, handed to the main workspace only. */
+  smtp?: unknown;
+  /** Lets the main workspace reach private network addresses; never any other. */
+  allowPrivate?: boolean;
+  retentionDays?: number;
+  /** Key text; when empty the key file beside the database is used. */
+  encKey?: string | null;
+  featuresOff?: Iterable<string>;
+  log?: (line: string) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Random hex of the given number of bytes: workspace and record ids. */
+  randomId?: (bytes: number) => string;
+  createRegistry?: () => Registry;
+  /** Further engine settings (ids, slots, log) for every workspace. */
+  engine?: Partial<EngineOptions>;
+  store?: StoreOptions;
+  scheduler?: Pick<SchedulerOptions, 'setInterval' | 'clearInterval'>;
+}
+
+export interface LoadedWorkspace {
+  id: string;
+  engine: Engine;
+  store: SqliteStore;
+  records: Records;
+  sched: Scheduler;
+  /** Name to clear value: what the workspace's runs see as `secrets`. */
+  secrets: Record<string, string>;
+  /** Names that came from the environment; only `main` has any. */
+  envNames: string[];
+}
+
+export interface WorkspaceSummary {
+  id: string;
+  name: string;
+  createdAt: string;
+}
+
+export interface SecretListing {
+  name: string;
+  source: 'env' | 'workspace';
+}
+
+/** What the engines need of billing: limit checks that throw when a plan is used up. */
+export interface BillingLimits {
+  consume(workspaceId: string, kind: 'runs' | 'agent'): void;
+  checkWorkflows(workspaceId: string, count: number): void;
+}
+
+export const MAIN = 'main';
+const MAIN_NAME = 'Main';
+const REMOVE_WAIT_MS = 5000;
+const CLOSE_WAIT_MS = 8000;
+const SECRET_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const MAX_SECRET_CHARS = 8192;
+
+/** Every table holding rows of one workspace by `workspace_id`; tables this database lacks are skipped. */
+const WORKSPACE_TABLES = [
+  'workflows',
+  'runs',
+  'kv',
+  'secrets',
+  'records',
+  'memberships',
+  'invites',
+  'sso_configs',
+  'sso_domains',
+  'billing',
+  'usage',
+  'api_tokens',
+  'scim_tokens',
+];
+
+interface Slot {
+  ws: LoadedWorkspace;
+  /** Names of the workspace's own decrypted secrets. */
+  own: Set<string>;
+}
+
+export class Tenants {
+  readonly db: Db;
+  private readonly key: Buffer;
+  private readonly opts: TenantsOptions;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly randomId: (bytes: number) => string;
+  private readonly envSecrets: Record<string, string>;
+  private readonly featuresOff: Set<string>;
+  private readonly loaded = new Map<string, Slot>();
+  // Webhooks name a workflow or a wait token, not a workspace; these answer without a search.
+  private readonly byWorkflow = new Lookup();
+  private readonly byToken = new Lookup();
+  private billing: BillingLimits | null = null;
+  private closed = false;
+  private readonly sql: ReturnType<typeof prepare>;
+
+  constructor(opts: TenantsOptions) {
+    this.opts = opts;
+    this.log = opts.log ?? ((line) => console.log(line));
+    this.now = opts.now ?? Date.now;
+    this.randomId = opts.randomId ?? ((n) => randomBytes(n).toString('hex'));
+    this.envSecrets = { ...(opts.envSecrets ?? {}) };
+    this.featuresOff = new Set(opts.featuresOff ?? []);
+
+    const inMemory = opts.dbFile === ':memory:';
+    if (!inMemory) mkdirSync(dirname(opts.dbFile), { recursive: true });
+    this.db = new Database(opts.dbFile);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      createStoreSchema(this.db);
+      this.db.exec(`CREATE TABLE IF NOT EXISTS secrets (
+        workspace_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        enc TEXT NOT NULL,
+        PRIMARY KEY (workspace_id, name)
+      )`);
+      this.sql = prepare(this.db);
+      this.key = loadKey(opts.dbFile, opts.encKey);
+      if (this.sql.countWorkspaces.get() === 0) this.firstStart();
+      for (const { id } of this.list()) this.load(id);
+    } catch (err) {
+      for (const slot of this.loaded.values()) slot.ws.sched.stop();
+      this.db.close();
+      throw err;
+    }
+  }
+
+  // ---------- the secrets cipher ----------
+
+  /** Seals a text: Base64 nonce, tag and ciphertext joined by `.`; a fresh nonce every time. */
+  enc = (text: string): string => {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    const body = Buffer.concat([cipher.update(String(text), 'utf8'), cipher.final()]);
+    return [nonce, cipher.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
+  };
+
+  /** Opens a sealed text; throws when the key is wrong or the text was changed. */
+  dec = (stored: string): string => {
+    const parts = typeof stored === 'string' ? stored.split('.') : [];
+    if (parts.length !== 3) throw new Error('not a sealed value');
+    const [nonce, tag, body] = parts.map((p) => Buffer.from(p, 'base64'));
+    if (nonce.length !== 12 || tag.length !== 16) throw new Error('not a sealed value');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, nonce);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  };
+
+  // ---------- workspaces ----------
+
+  list(): WorkspaceSummary[] {
+    return this.sql.workspaces.all().map((r) => ({ id: r.id, name: r.name, createdAt: r.created_at }));
+  }
+
+  create(name: unknown): { id: string; name: string } {
+    const clean = typeof name === 'string' ? name.trim() : '';
+    if (clean === '' || clean.length > 60) throw httpError(400, 'name is required (max 60 characters)');
+    let id = this.randomId(6);
+    while (id === MAIN || this.sql.workspace.get(id) !== undefined) id = this.randomId(6);
+    this.sql.insertWorkspace.run(id, clean, this.iso());
+    this.load(id);
+    return { id, name: clean };
+  }
+
+  get(id: unknown): LoadedWorkspace | null {
+    if (typeof id !== 'string') return null;
+    const slot = this.loaded.get(id);
+    if (slot) return slot.ws;
+    if (this.closed || this.sql.workspace.get(id) === undefined) return null;
+    return this.load(id);
+  }
+
+  findByWorkflow(workflowId: unknown): LoadedWorkspace | null {
+    if (typeof workflowId !== 'string') return null;
+    const ws = this.loadedById(this.byWorkflow.owner(workflowId));
+    const workflows = ws?.engine.data.workflows;
+    if (ws && workflows && Object.hasOwn(workflows, workflowId) && workflows[workflowId]) return ws;
+    this.byWorkflow.forget(workflowId);
+    return null;
+  }
+
+  findWaiting(token: unknown): LoadedWorkspace | null {
+    if (typeof token !== 'string' || token === '') return null;
+    const ws = this.loadedById(this.byToken.owner(token));
+    // Confirmed in the one workspace the token points to; a used or cancelled wait has no match.
+    if (ws && ws.engine.data.runs.some((r) => isWaitingFor(r, token))) return ws;
+    this.byToken.forget(token);
+    return null;
+  }
+
+  attachBilling(billing: BillingLimits): void {
+    this.billing = billing;
+    for (const slot of this.loaded.values()) this.giveLimits(slot.ws);
+  }
+
+  /** Deletes a workspace and every row that belongs to it. */
+  async remove(id: unknown): Promise<void> {
+    if (id === MAIN) throw httpError(400, 'the main workspace cannot be deleted');
+    const slot = typeof id === 'string' ? this.loaded.get(id) : undefined;
+    if (!slot) throw httpError(404, 'workspace not found');
+    const { ws } = slot;
+    // Out of the map first: while its runs finish, no new request can reach it.
+    this.unload(ws.id);
+    await this.within(ws.engine.idle(), REMOVE_WAIT_MS);
+    try {
+      // Written once more so that a removal that fails below leaves the latest state behind.
+      ws.store.flush();
+    } catch {
+      // The rows are about to go; a failed last write changes nothing of that.
+    }
+    ws.store.drop();
+    try {
+      this.deleteRows(ws.id);
+    } catch (err) {
+      if (!this.closed) this.reloadAfterFailure(ws.id);
+      throw err;
+    }
+  }
+
+  // ---------- secrets ----------
+
+  listSecrets(ws: LoadedWorkspace): SecretListing[] {
+    const { own } = this.slotOf(ws);
+    return [
+      ...ws.envNames.filter((name) => !own.has(name)).map((name) => ({ name, source: 'env' as const })),
+      ...[...own].sort().map((name) => ({ name, source: 'workspace' as const })),
+    ];
+  }
+
+  setSecret(ws: LoadedWorkspace, name: unknown, value: unknown): void {
+    if (typeof name !== 'string' || !SECRET_NAME.test(name))
+      throw httpError(400, 'secret name must be letters, digits and _ (max 64)');
+    if (typeof value !== 'string' || value === '' || value.length > MAX_SECRET_CHARS)
+      throw httpError(400, 'value is required (a string, max 8192 characters)');
+    const slot = this.slotOf(ws);
+    this.sql.upsertSecret.run(ws.id, name, this.enc(value));
+    ws.secrets[name] = value;
+    slot.own.add(name);
+  }
+
+  deleteSecret(ws: LoadedWorkspace, name: unknown): void {
+    const slot = this.slotOf(ws);
+    if (typeof name !== 'string') return;
+    this.sql.deleteSecret.run(ws.id, name);
+    slot.own.delete(name);
+    if (ws.envNames.includes(name)) ws.secrets[name] = this.envSecrets[name];
+    else delete ws.secrets[name];
+  }
+
+  // ---------- stopping ----------
+
+  /** Stops every scheduler, lets runs finish for a while, writes every store, closes the database. */
+  async close(waitMs = CLOSE_WAIT_MS): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const all = [...this.loaded.values()].map((s) => s.ws);
+    for (const ws of all) ws.sched.stop();
+    await Promise.all(all.map((ws) => this.within(ws.engine.idle(), waitMs)));
+    let failure: unknown;
+    for (const ws of all) {
+      try {
+        ws.store.flush();
+      } catch (err) {
+        failure ??= err;
+        this.log(`could not write workspace ${ws.id}: ${messageOf(err)}`);
+      }
+      // Runs still going past the wait must not write into a closed database.
+      ws.store.drop();
+    }
+    this.db.close();
+    if (failure !== undefined) throw failure;
+  }
+
+  // ---------- inside ----------
+
+  private firstStart(): void {
+    const file = this.opts.legacyFile;
+    const legacy = file && existsSync(file) ? readLegacy(file) : null;
+    if (file && legacy) {
+      // Written before `main` exists: should the start stop in between, the next one imports again.
+      const store = new SqliteStore(this.db, MAIN, this.opts.store);
+      store.data.workflows = legacy.workflows;
+      store.data.runs = legacy.runs;
+      if (legacy.audit) store.data.audit = legacy.audit;
+      store.flush();
+      store.drop();
+    }
+    this.sql.insertWorkspace.run(MAIN, MAIN_NAME, this.iso());
+    if (file && legacy) {
+      renameSync(file, file + '.imported');
+      this.log(`imported ${Object.keys(legacy.workflows).length} workflows from ${file}`);
+    }
+  }
+
+  private load(id: string): LoadedWorkspace {
+    const isMain = id === MAIN;
+    const secrets: Record<string, string> = isMain ? { ...this.envSecrets } : {};
+    const own = new Set<string>();
+    for (const row of this.sql.secretRows.all(id)) {
+      try {
+        secrets[row.name] = this.dec(row.enc);
+        own.add(row.name);
+      } catch {
+        this.log(`cannot decrypt secret ${row.name} in ${id} (wrong KORVANE_ENC_KEY?)`);
+      }
+    }
+
+    const store = new SqliteStore(this.db, id, this.opts.store);
+    const engine = new Engine({
+      ...this.opts.engine,
+      store,
+      registry: (this.opts.createRegistry ?? defaultRegistry)(),
+      secrets,
+      smtp: isMain ? this.opts.smtp : undefined,
+      retentionDays: this.opts.retentionDays,
+      allowPrivate: isMain && this.opts.allowPrivate === true,
+      autoResume: true,
+      now: this.opts.now ?? this.opts.engine?.now,
+      sleep: this.opts.sleep ?? this.opts.engine?.sleep,
+    });
+    const records = new Records(this.db, id, { now: this.opts.now, randomId: this.opts.randomId });
+    engine.records = records;
+    engine.featureOff = (name) => this.featuresOff.has(name);
+    pruneAgentStates(store);
+
+    const sched = new Scheduler(engine, {
+      ...this.opts.scheduler,
+      log: (line) => this.log(`[${id}] ${line}`),
+      now: this.opts.now,
+    });
+    const ws: LoadedWorkspace = {
+      id,
+      engine,
+      store,
+      records,
+      sched,
+      secrets,
+      envNames: isMain ? Object.keys(this.envSecrets) : [],
+    };
+    this.giveLimits(ws);
+    this.index(ws);
+    this.loaded.set(id, { ws, own });
+    sched.start();
+    return ws;
+  }
+
+  private index(ws: LoadedWorkspace): void {
+    const { engine, id } = ws;
+    const data = engine.data;
+    const workflowIds = () => Object.keys(engine.data.workflows);
+    const tokens = () => waitTokens(engine.data.runs);
+    for (const workflowId of workflowIds()) this.byWorkflow.add(id, workflowId, workflowIds);
+    for (const token of waitTokens(data.runs)) this.byToken.add(id, token, tokens);
+    engine.onWorkflowAdded = (workflowId) => this.byWorkflow.add(id, workflowId, workflowIds);
+    // A run's pause is recorded and announced in the same turn, before anyone can learn its token.
+    engine.onRunUpdate = (run) => {
+      const token = run.status === 'waiting' ? run.waiting?.token : undefined;
+      if (typeof token === 'string') this.byToken.add(id, token, tokens);
+    };
+  }
+
+  private giveLimits(ws: LoadedWorkspace): void {
+    const billing = this.billing;
+    if (!billing) return;
+    ws.engine.quota = {
+      run: () => billing.consume(ws.id, 'runs'),
+      agent: () => billing.consume(ws.id, 'agent'),
+      workflow: (count) => billing.checkWorkflows(ws.id, count),
+    };
+  }
+
+  private unload(id: string): void {
+    const slot = this.loaded.get(id);
+    if (!slot) return;
+    this.loaded.delete(id);
+    slot.ws.sched.stop();
+    slot.ws.engine.onWorkflowAdded = undefined;
+    slot.ws.engine.onRunUpdate = undefined;
+    this.byWorkflow.dropWorkspace(id);
+    this.byToken.dropWorkspace(id);
+  }
+
+  private deleteRows(id: string): void {
+    const tables = new Set(this.sql.tableNames.all());
+    this.db.transaction(() => {
+      for (const table of WORKSPACE_TABLES) {
+        if (tables.has(table)) this.db.prepare(`DELETE FROM "${table}" WHERE workspace_id = ?`).run(id);
+      }
+      if (tables.has('identities')) this.db.prepare('DELETE FROM identities WHERE provider = ?').run(`org:${id}`);
+      this.sql.deleteWorkspace.run(id);
+    })();
+  }
+
+  /** After a failed removal the rows are all still there, so the workspace serves again. */
+  private reloadAfterFailure(id: string): void {
+    try {
+      if (this.sql.workspace.get(id) !== undefined) this.load(id);
+    } catch (err) {
+      this.log(`could not reload workspace ${id} after a failed removal: ${messageOf(err)}`);
+    }
+  }
+
+  private slotOf(ws: LoadedWorkspace): Slot {
+    const slot = ws && typeof ws.id === 'string' ? this.loaded.get(ws.id) : undefined;
+    if (!slot || slot.ws !== ws) throw httpError(404, 'workspace not found');
+    return slot;
+  }
+
+  private loadedById(id: string | undefined): LoadedWorkspace | undefined {
+    return id === undefined ? undefined : this.loaded.get(id)?.ws;
+  }
+
+  private within(done: Promise<void>, ms: number): Promise<void> {
+    if (this.opts.sleep) return Promise.race([done, this.opts.sleep(ms)]);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref();
+    });
+    return Promise.race([done, limit]).finally(() => clearTimeout(timer));
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+}
+
+function prepare(db: Db) {
+  return {
+    countWorkspaces: db.prepare<[], number>('SELECT COUNT(*) FROM workspaces').pluck(),
+    workspaces: db.prepare<[], { id: string; name: string; created_at: string }>(
+      'SELECT id, name, created_at FROM workspaces ORDER BY rowid',
+    ),
+    workspace: db.prepare<[string], number>('SELECT 1 FROM workspaces WHERE id = ?').pluck(),
+    insertWorkspace: db.prepare<[string, string, string]>('INSERT INTO workspaces (id, name, created_at) VALUES (?, ?, ?)'),
+    deleteWorkspace: db.prepare<[string]>('DELETE FROM workspaces WHERE id = ?'),
+    secretRows: db.prepare<[string], { name: string; enc: string }>(
+      'SELECT name, enc FROM secrets WHERE workspace_id = ? ORDER BY name',
+    ),
+    upsertSecret: db.prepare<[string, string, string]>(
+      `INSERT INTO secrets (workspace_id, name, enc) VALUES (?, ?, ?)
+       ON CONFLICT (workspace_id, name) DO UPDATE SET enc = excluded.enc`,
+    ),
+    deleteSecret: db.prepare<[string, string]>('DELETE FROM secrets WHERE workspace_id = ? AND name = ?'),
+    tableNames: db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck(),
+  };
+}
+
+/**
+ * Key to workspace id. Entries are checked by the caller on every hit and dropped when stale; a
+ * workspace's keys are also re-read from its document whenever they have doubled, so keys of
+ * deleted workflows and finished waits cannot pile up.
+ */
+class Lookup {
+  private readonly owners = new Map<string, string>();
+  private readonly keys = new Map<string, { keys: Set<string>; live: number }>();
+
+  owner(key: string): string | undefined {
+    return this.owners.get(key);
+  }
+
+  add(workspaceId: string, key: string, current: () => Iterable<string>): void {
+    let entry = this.keys.get(workspaceId);
+    if (!entry) this.keys.set(workspaceId, (entry = { keys: new Set(), live: 0 }));
+    entry.keys.add(key);
+    this.owners.set(key, workspaceId);
+    if (entry.keys.size <= 2 * entry.live + 32) return;
+    const live = new Set(current());
+    for (const old of entry.keys) if (!live.has(old) && this.owners.get(old) === workspaceId) this.owners.delete(old);
+    for (const k of live) this.owners.set(k, workspaceId);
+    entry.keys = live;
+    entry.live = live.size;
+  }
+
+  forget(key: string): void {
+    const workspaceId = this.owners.get(key);
+    if (workspaceId === undefined) return;
+    this.owners.delete(key);
+    this.keys.get(workspaceId)?.keys.delete(key);
+  }
+
+  dropWorkspace(workspaceId: string): void {
+    for (const key of this.keys.get(workspaceId)?.keys ?? []) {
+      if (this.owners.get(key) === workspaceId) this.owners.delete(key);
+    }
+    this.keys.delete(workspaceId);
+  }
+}
+
+function isWaitingFor(run: RunRecord, token: string): boolean {
+  return run.status === 'waiting' && run.waiting?.token === token;
+}
+
+function* waitTokens(runs: RunRecord[]): Iterable<string> {
+  for (const run of runs) {
+    const token = run.status === 'waiting' ? run.waiting?.token : undefined;
+    if (typeof token === 'string') yield token;
+  }
+}
+
+/** Saved agent states outlive their purpose once the run is no longer waiting for a decision. */
+function pruneAgentStates(store: SqliteStore): void {
+  const { data } = store;
+  const agent = data.agent;
+  if (!agent || typeof agent !== 'object') return;
+  const waiting = new Set(data.runs.filter((r) => r.status === 'waiting').map((r) => r.id));
+  let pruned = false;
+  for (const runId of Object.keys(agent)) {
+    if (waiting.has(runId)) continue;
+    delete agent[runId];
+    pruned = true;
+  }
+  if (pruned) store.save();
+}
+
+/**
+ * The server key: the digest of the given text, else the key file beside the database, made on
+ * first start. Never stored in the database, so a copy of the database alone opens no secret.
+ */
+function loadKey(dbFile: string, encKey: string | null | undefined): Buffer {
+  if (typeof encKey === 'string' && encKey !== '') return createHash('sha256').update(encKey, 'utf8').digest();
+  // Nothing outlives an in-memory database, so neither need its key.
+  if (dbFile === ':memory:') return randomBytes(32);
+  const file = join(dirname(dbFile), '.korvane.key');
+  if (!existsSync(file)) {
+    // Written whole under another name, then linked into place: a stop halfway never leaves an
+    // empty key file, and a second process starting at once keeps the first one's key.
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, randomBytes(32).toString('hex'), { mode: 0o600 });
+    try {
+      linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+  }
+  const text = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error(`${file} must hold 64 hexadecimal characters`);
+  return Buffer.from(text, 'hex');
+}
+
+interface LegacyDocument {
+  workflows: Record<string, any>;
+  runs: RunRecord[];
+  audit?: any[];
+}
+
+/** The old single-workspace JSON document; not JSON at all stops the start. */
+function readLegacy(file: string): LegacyDocument {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file} does not hold a workspace document`);
+  const doc = parsed as Record<string, unknown>;
+  const workflows = isPlainObject(doc.workflows) ? doc.workflows : {};
+  // A run without an id could never be written as a row.
+  const runs = Array.isArray(doc.runs) ? doc.runs.filter((r) => isPlainObject(r) && typeof r.id === 'string') : [];
+  const out: LegacyDocument = { workflows, runs: runs as unknown as RunRecord[] };
+  if (Array.isArray(doc.audit)) out.audit = doc.audit;
+  return out;
+}
+
+function isPlainObject(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
