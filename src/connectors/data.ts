@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { get, render } from '../template.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
-import { compare, isPlainObject, nodeError, OPS, textOrEmpty, toNumber, toText, type NodeFailure } from './core.js';
+import { compare, isPlainObject, nodeError, textOrEmpty, toNumber, toText, type NodeFailure } from './core.js';
 import { createRegexRunner } from './regex-worker.js';
 
 // ---------- shared rules ----------
@@ -132,12 +132,12 @@ export const dataFilter = defineNode({
   run(p, ctx) {
     const items = list(p.items, 'items');
     const raw = p.condition;
-    // A literal operator is checked up front, so a bad one fails on an empty list too.
-    if (isPlainObject(raw) && !(typeof raw.op === 'string' && raw.op.includes('{{')) && !Object.hasOwn(OPS, String(raw.op)))
-      compare(undefined, raw.op, undefined);
+    // A literal operator is checked up front (compare refuses unknown ones), so a bad one fails on an empty list too.
+    if (isPlainObject(raw) && !textOrEmpty(raw.op).includes('{{')) compare(undefined, raw.op, undefined);
     const kept = items.filter((item, index) => {
       const c = render(raw, itemScope(ctx, item, index));
-      return isPlainObject(c) ? compare(c.left, c.op, c.right) : compare(undefined, undefined, undefined);
+      const { left, op, right } = isPlainObject(c) ? c : ({} as Record<string, unknown>);
+      return compare(left, op, right);
     });
     return { output: { items: kept, count: kept.length, removed: items.length - kept.length } };
   },

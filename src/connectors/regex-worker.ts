@@ -32,7 +32,7 @@ export interface RegexRunner {
 const MARK = 'korvane-regex-worker';
 
 /** The match itself, as the worker runs it. */
-export function matchNow({ pattern, flags, text }: RegexJob): RegexMatch {
+function matchNow({ pattern, flags, text }: RegexJob): RegexMatch {
   const re = new RegExp(pattern, flags);
   if (re.global) {
     const all = text.match(re);
@@ -115,9 +115,13 @@ export function createRegexRunner(opts: { timeoutMs: number }): RegexRunner {
     const job = queue.shift();
     if (!job) return;
     current = job;
-    if (!worker) worker = spawn();
-    worker.ref();
-    worker.postMessage({ id: job.id, ...job.job });
+    try {
+      if (!worker) worker = spawn();
+      worker.ref();
+      worker.postMessage({ id: job.id, ...job.job });
+    } catch (err) {
+      return finish({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
+    }
     job.timer = setTimeout(() => {
       if (current === job) finish({ kind: 'timeout' });
     }, timeoutMs);
