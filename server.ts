@@ -1,0 +1,498 @@
+// The server edition's entry: reads the configuration once, builds the tenants and shared services,
+// brings the schema up to date, routes every request, logs and counts responses, and stops cleanly.
+// What each route does belongs to its own module (webhooks, principals, the workflow API, ...).
+import { randomBytes } from 'node:crypto';
+import { readFileSync, realpathSync } from 'node:fs';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
+import { handleApi } from './src/api.js';
+import { createAccountTables } from './src/accounts.js';
+import { httpError } from './src/engine.js';
+import { createHooks } from './src/hooks.js';
+import { httpKit, readJson, splitTarget, type HttpKit, type Target } from './src/http-util.js';
+import { migrate, type MigrateResult } from './src/migrate.js';
+import { appPath, consolePageFile, defaultDbFile, defaultLegacyFile } from './src/paths.js';
+import {
+  actorOf,
+  permitted,
+  principal,
+  roleIn,
+  selectWorkspace,
+  tokenRefused,
+  type PrincipalSources,
+} from './src/principal.js';
+import { createSsoTables } from './src/sso.js';
+import { Tenants } from './src/tenants.js';
+
+// ---------- configuration ----------
+
+export interface MailSettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+  from: string;
+  /** true: implicit TLS; false: plain start; undefined: the mail client chooses. */
+  secure: boolean | undefined;
+  requireTls: boolean;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  publicUrl: string;
+  trustProxy: boolean;
+  log: boolean;
+  dbFile: string;
+  legacyFile: string;
+  encKey: string;
+  envSecrets: Record<string, string>;
+  featuresOff: Set<string>;
+  retentionDays: number | undefined;
+  allowPrivate: boolean;
+  smtp: MailSettings | null;
+  mailReady: boolean;
+  apiKey: string;
+  webhookToken: string;
+  hookRate: number;
+  allowSignup: boolean;
+  selfServe: boolean;
+  maxWorkspacesPerUser: number;
+  sessionDays: number;
+  metricsToken: string;
+  updateUrl: string;
+  repo: string;
+  llmBaseUrl: string;
+  alertWebhook: string;
+  instanceName: string;
+  /** The whole environment as read at start, for the services that read their own variables. */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+type Env = Record<string, string | undefined>;
+
+const text = (env: Env, name: string, fallback = ''): string => env[name] ?? fallback;
+const on = (env: Env, name: string): boolean => env[name] === '1';
+
+/** Missing, 0 and not-a-number all mean the default. */
+function num(env: Env, name: string, fallback: number): number {
+  const n = Number(env[name]);
+  return env[name] === undefined || env[name] === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
+}
+
+function portOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 3000;
+  // 0 is a real choice here (any free port); anything else that is not a port must stop the start.
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a number from 0 to 65535, not ${value}`);
+  return n;
+}
+
+export function readConfig(env: Env = process.env): Config {
+  const envSecrets: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env))
+    if (name.startsWith('KORVANE_SECRET_') && value !== undefined) envSecrets[name.slice(15)] = value;
+
+  const publicUrl = text(env, 'KORVANE_PUBLIC_URL').replace(/\/+$/, '');
+  const smtpSecure = env.KORVANE_SMTP_SECURE;
+  const smtp: MailSettings | null = text(env, 'KORVANE_SMTP_HOST')
+    ? {
+        host: text(env, 'KORVANE_SMTP_HOST'),
+        port: num(env, 'KORVANE_SMTP_PORT', 587),
+        user: text(env, 'KORVANE_SMTP_USER'),
+        pass: text(env, 'KORVANE_SMTP_PASS'),
+        from: text(env, 'KORVANE_SMTP_FROM'),
+        secure: smtpSecure === undefined || smtpSecure === '' ? undefined : smtpSecure === '1',
+        requireTls: on(env, 'KORVANE_SMTP_REQUIRE_TLS'),
+      }
+    : null;
+  const retention = num(env, 'KORVANE_RETENTION_DAYS', 0);
+
+  return {
+    port: portOf(env.PORT),
+    host: text(env, 'HOST') || '0.0.0.0',
+    publicUrl,
+    trustProxy: on(env, 'KORVANE_TRUST_PROXY'),
+    log: env.KORVANE_LOG !== '0',
+    dbFile: text(env, 'KORVANE_DB') || defaultDbFile,
+    legacyFile: text(env, 'KORVANE_DATA') || defaultLegacyFile,
+    encKey: text(env, 'KORVANE_ENC_KEY'),
+    envSecrets,
+    featuresOff: new Set(
+      text(env, 'KORVANE_FEATURES_OFF')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+    retentionDays: retention > 0 ? retention : undefined,
+    allowPrivate: on(env, 'KORVANE_ALLOW_PRIVATE'),
+    smtp,
+    mailReady: smtp !== null && publicUrl !== '',
+    apiKey: text(env, 'KORVANE_API_KEY'),
+    webhookToken: text(env, 'KORVANE_WEBHOOK_TOKEN'),
+    hookRate: num(env, 'KORVANE_HOOK_RATE', 300),
+    allowSignup: on(env, 'KORVANE_ALLOW_SIGNUP'),
+    selfServe: on(env, 'KORVANE_SELF_SERVE'),
+    maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
+    sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
+    metricsToken: text(env, 'KORVANE_METRICS_TOKEN'),
+    updateUrl: text(env, 'KORVANE_UPDATE_URL'),
+    repo: text(env, 'KORVANE_REPO'),
+    llmBaseUrl: text(env, 'KORVANE_LLM_BASE_URL'),
+    alertWebhook: text(env, 'KORVANE_ALERT_WEBHOOK'),
+    instanceName: text(env, 'KORVANE_INSTANCE_NAME') || 'korvane',
+    env: Object.freeze({ ...env }),
+  };
+}
+
+// ---------- the console page ----------
+
+// The console's machine translation loads from these; a setting rather than anything the page decides.
+const TRANSLATE_STYLE_ORIGINS = 'https://translate.googleapis.com https://www.gstatic.com';
+const FONT_ORIGIN = 'https://fonts.gstatic.com';
+const TRANSLATE_API_ORIGIN = 'https://translate.googleapis.com';
+const TRANSLATE_PAGE_ORIGIN = 'https://translate.google.com';
+
+export function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'nonce-${nonce}' 'strict-dynamic'`,
+    `style-src 'self' 'unsafe-inline' ${TRANSLATE_STYLE_ORIGINS}`,
+    "img-src 'self' data: https:",
+    `font-src 'self' data: ${FONT_ORIGIN}`,
+    `connect-src 'self' ${TRANSLATE_API_ORIGIN}`,
+    `frame-src ${TRANSLATE_PAGE_ORIGIN}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Gives every bare `<script>` the nonce; tags that already carry attributes are the page's own business. */
+export function withNonce(page: string, nonce: string): string {
+  return page.replace(/<script\s*>/gi, `<script nonce="${nonce}">`);
+}
+
+// ---------- the application ----------
+
+export type Counters = Record<'2xx' | '3xx' | '4xx' | '5xx', number>;
+
+export interface AppOptions {
+  /** Made from the configuration when not given. */
+  tenants?: Tenants;
+  pageFile?: string;
+  now?: () => number;
+  /** Where request log lines go (one JSON text per call). */
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+  /** The operator alert; `blocking` asks for it to be sent before the caller goes on. */
+  alert?: (message: string, opts: { blocking: boolean }) => void;
+}
+
+export interface App {
+  config: Config;
+  tenants: Tenants;
+  counters: Counters;
+  startedAt: number;
+  schema: MigrateResult;
+  kit: HttpKit;
+  handler: http.RequestListener;
+  /** Refuses new work, stops schedulers, lets engines finish, writes every store, closes the database. */
+  close(): Promise<void>;
+}
+
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  target: Target;
+  method: string;
+  ip: string;
+}
+
+interface Route {
+  match: (c: Call) => boolean;
+  run: (c: Call) => void | Promise<void>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The path as logged: without its query, and with a wait token replaced by `*`. */
+export function loggedPath(url: string | undefined): string {
+  const raw = url ?? '';
+  const cut = raw.indexOf('?');
+  const path = cut === -1 ? raw : raw.slice(0, cut);
+  // Empty segments are dropped when routing, so `//hooks//resume/x` is a resume too and must be masked.
+  return path.replace(/^(\/+hooks\/+resume\/+)[^/]+/, '$1*');
+}
+
+function hasUsers(db: Database.Database): boolean {
+  try {
+    return db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+export function buildApp(config: Config, opts: AppOptions = {}): App {
+  const now = opts.now ?? Date.now;
+  const out = opts.out ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const err = opts.err ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+  const tenants: Tenants =
+    opts.tenants ??
+    new Tenants({
+      dbFile: config.dbFile,
+      legacyFile: config.legacyFile,
+      envSecrets: config.envSecrets,
+      smtp: config.smtp,
+      retentionDays: config.retentionDays,
+      allowPrivate: config.allowPrivate,
+      encKey: config.encKey,
+      featuresOff: config.featuresOff,
+      log: (line: string) => console.log(`[korvane] ${line}`),
+    });
+
+  let page: string;
+  let startedAt: number;
+  let counters: Counters;
+  let schema: MigrateResult;
+  try {
+    // A missing page stops the start: a server without its console is not worth running.
+    page = readFileSync(opts.pageFile ?? consolePageFile, 'utf8');
+
+    // Every part's tables exist before the migration looks at them.
+    createAccountTables(tenants.db);
+    createSsoTables(tenants.db);
+    tenants.db.exec('CREATE TABLE IF NOT EXISTS platform_kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+
+    startedAt = now();
+    counters = { '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0 };
+
+    schema = migrate(tenants.db, { dbFile: config.dbFile, log: (line) => console.log(`[migrate] ${line}`) });
+  } catch (error) {
+    // Nothing was served yet; the caller decides whether the process ends.
+    void tenants.close().catch(() => {});
+    throw error;
+  }
+
+  const kit = httpKit({ publicUrl: config.publicUrl, trustProxy: config.trustProxy });
+  const { send } = kit;
+  const hooks = createHooks({ tenants, webhookToken: config.webhookToken, hookRate: config.hookRate, now });
+  const sources: PrincipalSources = { apiKey: config.apiKey, hasUsers: () => hasUsers(tenants.db) };
+  let closing = false;
+
+  const consolePage = ({ res }: Call) => {
+    const nonce = randomBytes(16).toString('base64');
+    send(res, 200, withNonce(page, nonce), 'text/html; charset=utf-8', {
+      'content-security-policy': contentSecurityPolicy(nonce),
+    });
+  };
+
+  const api = async ({ req, res, target, method }: Call) => {
+    const p = principal(req, sources);
+    if (!p) throw httpError(401, 'log in first');
+    const first = target.segments[1] ?? '';
+    if (p.kind === 'token' && tokenRefused(first, method)) throw httpError(403, 'API tokens cannot use this endpoint');
+    if (first === 'platform' && !p.admin) throw httpError(403, 'platform admins only');
+    const named = selectWorkspace(req, p);
+    const ws = named === null ? null : tenants.get(named);
+    if (!ws) {
+      if (named !== null) throw httpError(404, 'workspace not found');
+      throw httpError(403, 'you do not have access to any workspace');
+    }
+    const role = roleIn(p, ws.id, sources);
+    if (!role) throw httpError(403, 'you do not have access to this workspace');
+    if (!permitted(role, method, first)) throw httpError(403, `your role (${role}) cannot do this`);
+    const answer = await handleApi(ws.engine, method, target.segments.slice(1), target.query, () => readJson(req), actorOf(p));
+    if (!answer) throw httpError(404, 'not found');
+    const type = answer.type ?? (typeof answer.body === 'string' ? 'text/csv; charset=utf-8' : undefined);
+    send(res, answer.status, answer.body, type, answer.headers);
+  };
+
+  // First match wins. Routes of services that are not part of this build answer "not found".
+  const routes: Route[] = [
+    { match: (c) => c.target.path === '/' || c.target.path === '/index.html', run: consolePage },
+    { match: (c) => c.target.path === '/health', run: ({ res }) => send(res, 200, { ok: true }) },
+    {
+      match: (c) => c.target.segments[0] === 'hooks',
+      run: async ({ req, res, target, ip }) => {
+        const answer = await hooks({ req, segments: target.segments, query: target.query, ip });
+        send(res, answer.status, answer.body, undefined, answer.headers);
+      },
+    },
+    { match: (c) => c.target.segments[0] === 'api', run: api },
+  ];
+
+  const fail = async (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    const e = error as { status?: unknown; details?: unknown };
+    const status = Number.isInteger(e?.status) && (e.status as number) >= 400 && (e.status as number) <= 599 ? (e.status as number) : 500;
+    if (status === 500) err(`[error] ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`);
+    // Answer a too-large body only once the rest of it has been read: closing a socket that still
+    // has unread bytes resets the connection, and the client may never see the answer.
+    if (status === 413 && !req.complete && !req.destroyed)
+      await new Promise<void>((resolve) => {
+        req.once('end', resolve);
+        req.once('close', resolve);
+        req.once('error', resolve);
+      });
+    const body: Record<string, unknown> = { error: messageOf(error) };
+    if (Array.isArray(e?.details)) body.details = e.details;
+    if (!res.destroyed) send(res, status, body);
+  };
+
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, ip: string) => {
+    const target = splitTarget(req.url);
+    try {
+      if (!target) throw httpError(404, 'not found');
+      // Once stopping has begun nothing new may start: the database is about to close under it.
+      if (closing) throw httpError(503, 'the server is shutting down');
+      const call: Call = { req, res, target, method: (req.method ?? 'GET').toUpperCase(), ip };
+      const route = routes.find((r) => r.match(call));
+      if (!route) throw httpError(404, 'not found');
+      await route.run(call);
+    } catch (error) {
+      await fail(req, res, error);
+    }
+  };
+
+  const handler: http.RequestListener = (req, res) => {
+    const arrived = now();
+    const path = loggedPath(req.url);
+    const ip = kit.clientIp(req);
+    res.on('finish', () => {
+      const key = `${Math.floor(res.statusCode / 100)}xx`;
+      if (Object.hasOwn(counters, key)) counters[key as keyof Counters]++;
+      if (!config.log || path === '/health') return;
+      const finished = now();
+      out(JSON.stringify({ t: new Date(finished).toISOString(), m: req.method, p: path, s: res.statusCode, ms: finished - arrived, ip }));
+    });
+    dispatch(req, res, ip).catch((error) => {
+      err(`[error] ${messageOf(error)}`);
+      if (!res.headersSent && !res.destroyed) send(res, 500, { error: 'internal error' });
+    });
+  };
+
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closing = true;
+    closed ??= tenants.close();
+    return closed;
+  };
+
+  return { config, tenants, counters, startedAt, schema, kit, handler, close };
+}
+
+// ---------- running as a process ----------
+
+function plural(n: number): string {
+  return `${n} workspace${n === 1 ? '' : 's'}`;
+}
+
+function version(): string {
+  try {
+    return String(JSON.parse(readFileSync(appPath('package.json'), 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The lines printed once listening has begun, in order. */
+export function startLines(app: App, port: number): string[] {
+  const { config } = app;
+  const host = config.host === '0.0.0.0' ? 'localhost' : config.host;
+  const lines = [`Korvane running on http://${host}:${port}  (database: ${config.dbFile}, ${plural(app.tenants.list().length)})`];
+  if (!hasUsers(app.tenants.db))
+    lines.push(
+      config.apiKey
+        ? 'No accounts yet: open the console, enter the API key, and create the admin.'
+        : 'WARNING: no accounts and no KORVANE_API_KEY. Open the console from this machine first and create the admin.',
+    );
+  if (config.host !== '127.0.0.1' && !config.trustProxy && config.publicUrl.startsWith('https://'))
+    lines.push(
+      'NOTE: KORVANE_PUBLIC_URL is https but KORVANE_TRUST_PROXY is not 1. Behind a reverse proxy set it, or every visitor looks like the proxy to the login throttle.',
+    );
+  if (config.apiKey && config.apiKey.length < 24)
+    lines.push('WARNING: KORVANE_API_KEY is short. Use a long random value (openssl rand -hex 32).');
+  return lines;
+}
+
+export function startedAlert(app: App): string {
+  const { from, to, backup } = app.schema;
+  let message = `started v${version()} (schema ${to}), ${plural(app.tenants.list().length)}`;
+  if (from !== to) message += `. Database upgraded from schema ${from} to ${to}`;
+  if (backup) message += `, backup: ${backup}`;
+  return message;
+}
+
+async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  await Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+}
+
+export async function main(env: Env = process.env): Promise<void> {
+  // Operator alerts are not part of this build; the hook is where they go.
+  const alert = (_message: string, _opts: { blocking: boolean }) => {};
+  let app: App;
+  try {
+    app = buildApp(readConfig(env), { alert });
+  } catch (error) {
+    process.stderr.write(`[fatal] ${messageOf(error)}\n`);
+    alert(`FATAL, not started: ${messageOf(error)}`, { blocking: true });
+    process.exit(1);
+  }
+
+  const server = http.createServer(app.handler);
+  let stopping = false;
+
+  const crash = async (error: unknown) => {
+    const stack = error instanceof Error && error.stack ? error.stack : messageOf(error);
+    process.stderr.write(`[fatal] uncaught exception: ${stack}\n`);
+    if (stopping) process.exit(1);
+    stopping = true;
+    alert(`CRASHED: ${messageOf(error).slice(0, 300)}. The server saves its data and restarts.`, { blocking: true });
+    await withinMs(app.close().catch(() => {}), 3000);
+    process.exit(1);
+  };
+
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await app.close();
+    } catch (error) {
+      process.stderr.write(`${messageOf(error)}\n`);
+    }
+    setTimeout(() => process.exit(0), 2000).unref();
+    server.close(() => process.exit(0));
+    server.closeIdleConnections();
+  };
+
+  server.on('error', (error) => void crash(error));
+  server.listen(app.config.port, app.config.host, () => {
+    const port = (server.address() as AddressInfo).port;
+    for (const line of startLines(app, port)) console.log(line);
+    alert(startedAlert(app), { blocking: false });
+  });
+
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  process.on('uncaughtException', (error) => void crash(error));
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(`[error] unhandled rejection: ${reason instanceof Error && reason.stack ? reason.stack : messageOf(reason)}\n`);
+  });
+}
+
+function isEntry(): boolean {
+  try {
+    return realpathSync(process.argv[1] ?? '') === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) void main();

@@ -1,0 +1,17 @@
+// The application root and the files read from it at run time (the console page, the change log,
+// package.json, the default data folder). This is the only module that works out where the root is;
+// everything else asks it.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Compiled to dist/src/paths.js, so the root is two levels up from this file's folder.
+export const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A path under the application root. */
+export function appPath(...parts: string[]): string {
+  return join(appRoot, ...parts);
+}
+
+export const defaultDbFile = appPath('data', 'korvane.db');
+export const defaultLegacyFile = appPath('data', 'korvane.json');
+export const consolePageFile = appPath('public', 'index.html');

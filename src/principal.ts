@@ -1,0 +1,101 @@
+// Who is making an API request, which workspace it is about, and what their role there allows.
+// Looking up accounts, sessions and API tokens is the accounts module's job, handed in as functions;
+// this module only orders the checks and holds the permission tables.
+import type { IncomingMessage } from 'node:http';
+import { bearerToken, safeEqual } from './http-util.js';
+
+export const ROLES = ['viewer', 'editor', 'admin', 'owner'] as const;
+export type Role = (typeof ROLES)[number];
+
+export type Principal =
+  | { kind: 'api-key'; name: 'api-key'; admin: true }
+  | { kind: 'open'; name: 'open'; admin: true }
+  | { kind: 'token'; name: string; admin: false; apiToken: true; workspaceId: string; role: string }
+  | { kind: 'user'; name: string; admin: boolean; id: string; email: string; defaultWorkspace?: string | null };
+
+/** Where principals other than the server key come from; every member is optional until accounts exist. */
+export interface PrincipalSources {
+  apiKey: string;
+  /** Whether any user account exists; open mode ends with the first one. */
+  hasUsers?: () => boolean;
+  apiToken?: (token: string) => Principal | null;
+  session?: (token: string) => Principal | null;
+  /** A user's role in a workspace when the membership exists and is enabled. */
+  memberRole?: (userId: string, workspaceId: string) => string | null;
+}
+
+export const API_KEY: Principal = { kind: 'api-key', name: 'api-key', admin: true };
+export const OPEN: Principal = { kind: 'open', name: 'open', admin: true };
+
+export function principal(req: IncomingMessage, sources: PrincipalSources): Principal | null {
+  const token = bearerToken(req);
+  if (sources.apiKey && token && safeEqual(token, sources.apiKey)) return API_KEY;
+  if (token.startsWith('krk_')) return sources.apiToken?.(token) ?? null;
+  if (token) return sources.session?.(token) ?? null;
+  // Only the socket counts: forwarded headers are whatever the caller wrote.
+  if (!sources.apiKey && !(sources.hasUsers?.() ?? false) && isLoopback(req.socket?.remoteAddress)) return OPEN;
+  return null;
+}
+
+/** 127.0.0.0/8 and ::1, also in their IPv4-mapped IPv6 spelling. */
+export function isLoopback(address: string | undefined): boolean {
+  if (typeof address !== 'string') return false;
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)) return true;
+  return address === '::1' || address === '0:0:0:0:0:0:0:1';
+}
+
+/** The label audit entries carry. */
+export function actorOf(p: Principal): string {
+  return p.kind === 'user' ? p.email : p.name;
+}
+
+/** The workspace a request acts on, or null when there is none to name. */
+export function selectWorkspace(req: IncomingMessage, p: Principal): string | null {
+  const header = req.headers['x-workspace'];
+  if (typeof header === 'string' && header !== '') return header;
+  if (p.kind === 'token') return p.workspaceId;
+  if (p.admin) return 'main';
+  if (p.kind === 'user') return p.defaultWorkspace ?? null;
+  return null;
+}
+
+export function roleIn(p: Principal, workspaceId: string, sources: PrincipalSources): string | null {
+  if (p.kind === 'token') return p.workspaceId === workspaceId ? p.role : null;
+  if (p.admin) return 'owner';
+  if (p.kind === 'user') return sources.memberRole?.(p.id, workspaceId) ?? null;
+  return null;
+}
+
+/** 1 for viewer up to 4 for owner; 0 for anything else, so an unknown role is never enough. */
+export function rank(role: string | null | undefined): number {
+  return (ROLES as readonly string[]).indexOf(role ?? '') + 1;
+}
+
+// First path segment after /api/ to the least role for GET and for any other method.
+const NEEDS: Record<string, [Role, Role]> = {
+  sso: ['owner', 'owner'],
+  scim: ['owner', 'owner'],
+  security: ['admin', 'owner'],
+  billing: ['admin', 'owner'],
+  secrets: ['admin', 'admin'],
+  users: ['admin', 'admin'],
+  invites: ['admin', 'admin'],
+  export: ['admin', 'admin'],
+  tokens: ['admin', 'admin'],
+};
+
+export function permitted(role: string | null | undefined, method: string, first: string): boolean {
+  const [read, write] = Object.hasOwn(NEEDS, first) ? NEEDS[first] : (['viewer', 'editor'] as const);
+  return rank(role) >= rank(method === 'GET' ? read : write);
+}
+
+// Whatever their role, tokens stay away from people, money, secrets and other tokens.
+const TOKEN_REFUSED = new Set([
+  'secrets', 'users', 'invites', 'sso', 'billing', 'export', 'platform', 'password', 'logout', 'logout-all',
+  '2fa', 'tokens', 'feedback', 'scim', 'resend-verification',
+]);
+
+export function tokenRefused(first: string, method: string): boolean {
+  return TOKEN_REFUSED.has(first) || (first === 'workspaces' && method !== 'GET') || (first === 'me' && method === 'DELETE');
+}
