@@ -189,6 +189,8 @@ export interface AppOptions {
   /** Where request log lines go (one JSON text per call). */
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** Where the lines of the tenants ("[korvane]") and the migration ("[migrate]") go. */
+  log?: (line: string) => void;
   /** The operator alert; `blocking` asks for it to be sent before the caller goes on. */
   alert?: (message: string, opts: { blocking: boolean }) => void;
 }
@@ -243,6 +245,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   const now = opts.now ?? Date.now;
   const out = opts.out ?? ((line: string) => process.stdout.write(`${line}\n`));
   const err = opts.err ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = opts.log ?? ((line: string) => console.log(line));
 
   const tenants: Tenants =
     opts.tenants ??
@@ -255,7 +258,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       allowPrivate: config.allowPrivate,
       encKey: config.encKey,
       featuresOff: config.featuresOff,
-      log: (line: string) => console.log(`[korvane] ${line}`),
+      log: (line: string) => log(`[korvane] ${line}`),
     });
 
   let page: string;
@@ -274,7 +277,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     startedAt = now();
     counters = { '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0 };
 
-    schema = migrate(tenants.db, { dbFile: config.dbFile, log: (line) => console.log(`[migrate] ${line}`) });
+    schema = migrate(tenants.db, { dbFile: config.dbFile, log: (line) => log(`[migrate] ${line}`) });
   } catch (error) {
     // Nothing was served yet; the caller decides whether the process ends.
     void tenants.close().catch(() => {});
@@ -390,6 +393,33 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
 
 // ---------- running as a process ----------
 
+/**
+ * The HTTP server for an app. Requests the parser rejects (bad headers, oversized heads, timeouts)
+ * get a JSON error like every other refusal instead of the platform's bare text.
+ */
+export function serve(app: App): http.Server {
+  const server = http.createServer(app.handler);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason, message] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'request headers too large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'request timed out']
+          : [400, 'Bad Request', 'bad request'];
+    const body = JSON.stringify({ error: message });
+    const headers = { ...app.kit.security, 'content-type': 'application/json', 'cache-control': 'no-store', connection: 'close' };
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\n${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    const key = `${Math.floor(status / 100)}xx` as keyof Counters;
+    app.counters[key]++;
+  });
+  return server;
+}
+
 function plural(n: number): string {
   return `${n} workspace${n === 1 ? '' : 's'}`;
 }
@@ -446,7 +476,7 @@ export async function main(env: Env = process.env): Promise<void> {
     process.exit(1);
   }
 
-  const server = http.createServer(app.handler);
+  const server = serve(app);
   let stopping = false;
 
   const crash = async (error: unknown) => {
