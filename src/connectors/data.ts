@@ -63,10 +63,18 @@ function define(obj: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** Templates of a per-item parameter see the run's roots plus the item; never the mail settings. */
-function itemScope(ctx: NodeContext, item: unknown, index: number): Record<string, unknown> {
-  const { smtp: _smtp, ...roots } = ctx;
-  return { ...roots, item, index };
+/**
+ * Templates of a per-item parameter see the run's roots plus the item; never the mail settings.
+ * One scope per node call, its item and index moved along: render keeps no reference to it.
+ */
+function itemScope(ctx: NodeContext): (item: unknown, index: number) => Record<string, unknown> {
+  const scope: Record<string, unknown> = {};
+  for (const k of Object.keys(ctx)) if (k !== 'smtp') scope[k] = ctx[k];
+  return (item, index) => {
+    scope.item = item;
+    scope.index = index;
+    return scope;
+  };
 }
 
 /**
@@ -134,8 +142,9 @@ export const dataFilter = defineNode({
     const raw = p.condition;
     // A literal operator is checked up front (compare refuses unknown ones), so a bad one fails on an empty list too.
     if (isPlainObject(raw) && !textOrEmpty(raw.op).includes('{{')) compare(undefined, raw.op, undefined);
+    const scope = itemScope(ctx);
     const kept = items.filter((item, index) => {
-      const c = render(raw, itemScope(ctx, item, index));
+      const c = render(raw, scope(item, index));
       const { left, op, right } = isPlainObject(c) ? c : ({} as Record<string, unknown>);
       return compare(left, op, right);
     });
@@ -148,8 +157,9 @@ export const dataMap = defineNode({
   raw: ['value'],
   validate: required('items'),
   run(p, ctx) {
+    const scope = itemScope(ctx);
     const items = list(p.items, 'items').map((item, index) => {
-      const v = render(p.value, itemScope(ctx, item, index));
+      const v = render(p.value, scope(item, index));
       return v === undefined ? null : v;
     });
     return { output: { items, count: items.length } };
