@@ -165,17 +165,31 @@ export function recordValue(value: unknown, secrets: string[]): unknown {
 // ---------- one attempt under its time limit ----------
 
 function attempt(def: NodeType, params: Record<string, unknown>, ctx: NodeContext, options: RunOptions, ms: number) {
-  const controller = new AbortController();
+  // The abort signal is made only when the node asks for it: most nodes never do, and a signal
+  // costs more than the rest of the bookkeeping of a step.
+  let controller: AbortController | undefined;
+  let timedOut: Error | undefined;
+  const opts = { ...options } as RunOptions;
+  Object.defineProperty(opts, 'signal', {
+    enumerable: true,
+    get() {
+      if (!controller) {
+        controller = new AbortController();
+        if (timedOut) controller.abort(timedOut);
+      }
+      return controller.signal;
+    },
+  });
   return new Promise<NodeResult>((resolve, reject) => {
     // The timer may win the race; whatever the node returns afterwards must not touch the closed step.
     const timer = setTimeout(() => {
-      const err = nodeError(`timed out after ${ms} ms`, { retryable: true });
-      controller.abort(err);
-      reject(err);
+      timedOut = nodeError(`timed out after ${ms} ms`, { retryable: true });
+      controller?.abort(timedOut);
+      reject(timedOut);
     }, ms);
     let pending: Promise<NodeResult>;
     try {
-      pending = Promise.resolve(def.run(params, ctx, { ...options, signal: controller.signal }));
+      pending = Promise.resolve(def.run(params, ctx, opts));
     } catch (err) {
       clearTimeout(timer);
       reject(err);
@@ -216,7 +230,9 @@ interface NodeState {
 export async function execute(args: ExecuteArgs): Promise<RunRecord> {
   const { run, graph, startNodeId } = args;
   const now = args.now ?? Date.now;
-  const iso = () => new Date(now()).toISOString();
+  let lastMs = NaN;
+  let lastIso = '';
+  const iso = (ms = now()) => (ms === lastMs ? lastIso : ((lastMs = ms), (lastIso = new Date(ms).toISOString())));
   const sleep = args.sleep ?? realSleep;
   const onUpdate = args.onUpdate ?? (() => {});
   const prior = args.prior ?? {};
@@ -348,7 +364,7 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
 
       for (let n = 1; n <= max + 1; n++) {
         const began = now();
-        const rec: StepRecord['attempts'][number] = { n, startedAt: new Date(began).toISOString() };
+        const rec: StepRecord['attempts'][number] = { n, startedAt: iso(began) };
         step.attempts.push(rec);
         try {
           result = await attempt(def, params, ctx, options, limitMs);
