@@ -112,6 +112,8 @@ export class Tenants {
   private readonly envSecrets: Record<string, string>;
   private readonly featuresOff: Set<string>;
   private readonly loaded = new Map<string, Slot>();
+  /** Workspaces on their way out: not loaded again on demand while their runs finish. */
+  private readonly removing = new Set<string>();
   // Webhooks name a workflow or a wait token, not a workspace; these answer without a search.
   private readonly byWorkflow = new Lookup();
   private readonly byToken = new Lookup();
@@ -191,7 +193,7 @@ export class Tenants {
     if (typeof id !== 'string') return null;
     const slot = this.loaded.get(id);
     if (slot) return slot.ws;
-    if (this.closed || this.sql.workspace.get(id) === undefined) return null;
+    if (this.closed || this.removing.has(id) || this.sql.workspace.get(id) === undefined) return null;
     return this.load(id);
   }
 
@@ -226,20 +228,23 @@ export class Tenants {
     const { ws } = slot;
     // Out of the map first: while its runs finish, no new request can reach it.
     this.unload(ws.id);
-    await this.within(ws.engine.idle(), REMOVE_WAIT_MS);
+    this.removing.add(ws.id);
     try {
-      // Written once more so that a removal that fails below leaves the latest state behind.
-      ws.store.flush();
-    } catch {
-      // The rows are about to go; a failed last write changes nothing of that.
-    }
-    ws.store.drop();
-    try {
+      await this.within(ws.engine.idle(), REMOVE_WAIT_MS);
+      try {
+        // Written once more so that a removal that fails below leaves the latest state behind.
+        ws.store.flush();
+      } catch {
+        // The rows are about to go; a failed last write changes nothing of that.
+      }
+      ws.store.drop();
       this.deleteRows(ws.id);
     } catch (err) {
+      this.removing.delete(ws.id);
       if (!this.closed) this.reloadAfterFailure(ws.id);
       throw err;
     }
+    this.removing.delete(ws.id);
   }
 
   // ---------- secrets ----------
