@@ -1,0 +1,104 @@
+// The request utilities on their own: lenient body parsing, bearer tokens, constant-time equality,
+// client addresses, the public base URL and splitting request targets.
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import test from 'node:test';
+import { bearerToken, httpKit, parseBody, readJson, safeEqual, splitTarget } from '../src/http-util.js';
+import { listen } from './helpers.js';
+
+function request(headers: Record<string, string>, remoteAddress?: string): IncomingMessage {
+  return { headers, socket: { remoteAddress } } as unknown as IncomingMessage;
+}
+
+const bodies: Array<[string, string | undefined, unknown]> = [
+  ['', 'application/json', null],
+  ['', 'application/x-www-form-urlencoded', null],
+  ['a=1&b=x+y&a=2', 'application/x-www-form-urlencoded', { a: '2', b: 'x y' }],
+  ['a=%E0%A4%A', 'application/x-www-form-urlencoded; charset=utf-8', { a: '\ufffd%A' }],
+  ['{"a":1}', 'application/x-www-form-urlencoded', { '{"a":1}': '' }],
+  ['{"a":[1,"2"]}', undefined, { a: [1, '2'] }],
+  ['"text"', 'text/plain', 'text'],
+  ['42', undefined, 42],
+  ['null', undefined, null],
+  ['{oops', 'application/json', '{oops'],
+  ['hello world', undefined, 'hello world'],
+];
+for (const [text, type, want] of bodies)
+  test(`the loose parser reads ${JSON.stringify(text)} as ${type ?? 'no type'} to ${JSON.stringify(want)}`, () =>
+    assert.deepEqual(parseBody(text, type), want));
+
+const bearers: Array<[string | undefined, string]> = [
+  ['Bearer abc', 'abc'],
+  ['Bearer  abc', ' abc'],
+  ['bearer abc', ''],
+  ['Bearerabc', ''],
+  ['Basic abc', ''],
+  ['Bearer ', ''],
+  [undefined, ''],
+];
+for (const [header, want] of bearers)
+  test(`the bearer token of ${JSON.stringify(header)} is ${JSON.stringify(want)}`, () =>
+    assert.equal(bearerToken(request(header === undefined ? {} : { authorization: header })), want));
+
+test('constant-time equality is exact and tells different lengths apart', () => {
+  const rows: Array<[string, string, boolean]> = [
+    ['same', 'same', true],
+    ['same', 'Same', false],
+    ['same', 'same ', false],
+    ['', '', true],
+    ['é', 'e\u0301', false],
+    ['ключ', 'ключ', true],
+  ];
+  for (const [a, b, want] of rows) assert.equal(safeEqual(a, b), want, `${a} ${b}`);
+});
+
+test('the client address and the public base URL follow forwarded headers only behind a trusted proxy', () => {
+  const forwarded = { 'x-forwarded-for': ' 203.0.113.9 , 10.0.0.1', 'x-forwarded-proto': 'https', host: 'flows.example' };
+  const plain = httpKit({ publicUrl: '', trustProxy: false });
+  const proxied = httpKit({ publicUrl: '', trustProxy: true });
+  const fixed = httpKit({ publicUrl: 'https://korvane.example', trustProxy: true });
+  assert.equal(plain.clientIp(request(forwarded, '10.0.0.1')), '10.0.0.1');
+  assert.equal(proxied.clientIp(request(forwarded, '10.0.0.1')), '203.0.113.9');
+  assert.equal(proxied.clientIp(request({}, '10.0.0.1')), '10.0.0.1');
+  assert.equal(plain.clientIp(request({})), '');
+  assert.equal(plain.publicBaseUrl(request(forwarded)), 'http://flows.example');
+  assert.equal(proxied.publicBaseUrl(request(forwarded)), 'https://flows.example');
+  assert.equal(proxied.publicBaseUrl(request({ host: 'h:8080' })), 'http://h:8080');
+  assert.equal(fixed.publicBaseUrl(request(forwarded)), 'https://korvane.example');
+});
+
+const targets: Array<[string, { path: string; segments: string[]; query: string } | null]> = [
+  ['/', { path: '/', segments: [], query: '' }],
+  ['/hooks//abc/orders/?wait=1&x=2', { path: '/hooks//abc/orders/', segments: ['hooks', 'abc', 'orders'], query: 'wait=1&x=2' }],
+  ['//evil.example/api', { path: '//evil.example/api', segments: ['evil.example', 'api'], query: '' }],
+  ['/a%2Fb/%E0%A4%A?q=%zz', { path: '/a%2Fb/%E0%A4%A', segments: ['a%2Fb', '%E0%A4%A'], query: 'q=%25zz' }],
+  ['http://host.example/health?x=1', { path: '/health', segments: ['health'], query: 'x=1' }],
+  ['*', null],
+  ['health', null],
+];
+for (const [url, want] of targets)
+  test(`the request target ${url} splits without being resolved`, () => {
+    const got = splitTarget(url);
+    assert.deepEqual(got && { path: got.path, segments: got.segments, query: got.query.toString() }, want);
+  });
+
+test('readJson gives {} for no body, the value for JSON, and 400 "invalid JSON body" otherwise', async (t) => {
+  const base = await listen(t, async (req, res) => {
+    try {
+      res.end(JSON.stringify({ value: await readJson(req) }));
+    } catch (err) {
+      res.statusCode = (err as { status: number }).status;
+      res.end(JSON.stringify({ error: (err as Error).message }));
+    }
+  });
+  const rows: Array<[string, number, unknown]> = [
+    ['', 200, { value: {} }],
+    ['[1]', 200, { value: [1] }],
+    ['{"a":', 400, { error: 'invalid JSON body' }],
+    ['   ', 400, { error: 'invalid JSON body' }],
+  ];
+  for (const [body, status, want] of rows) {
+    const res = await fetch(base, { method: 'POST', body, headers: { 'content-type': 'text/plain' } });
+    assert.deepEqual([res.status, await res.json()], [status, want], JSON.stringify(body));
+  }
+});
