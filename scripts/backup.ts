@@ -1,7 +1,7 @@
 // The backup tool: a consistent, verified copy of the live database in the backups folder, keeping
 // only the newest copies. Copies taken before migrations share the folder and are never touched.
 // How the operator hears of a failure is the alert sender's business; this only says what to send.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -14,6 +14,8 @@ export interface BackupOptions {
   alert?: (text: string) => void;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** Replaces SQLite's integrity check of the copy; for tests of a failing check. */
+  check?: (file: string) => boolean;
 }
 
 const DEFAULT_KEEP = 14;
@@ -31,7 +33,8 @@ export function backup(options: BackupOptions = {}): number {
   const folder = resolve(env.KORVANE_BACKUP_DIR || join(dirname(dbFile), 'backups'));
   const copy = join(folder, `korvane-${new Date(now()).toISOString().replace(/[:.]/g, '-')}.db`);
 
-  let made = false;
+  // Whatever already stands at that name is not ours to delete on failure.
+  const existed = existsSync(copy);
   try {
     mkdirSync(folder, { recursive: true });
     // Never create a database where none was: a wrong path must fail, not back up an empty file.
@@ -39,20 +42,19 @@ export function backup(options: BackupOptions = {}): number {
     try {
       // Consistent while the server writes through its write-ahead log.
       db.prepare('VACUUM INTO ?').run(copy);
-      made = true;
     } finally {
       db.close();
     }
   } catch (e) {
     // A half-written copy would pass for a good one later.
-    if (made) rmSync(copy, { force: true });
+    if (!existed) rmSync(copy, { force: true });
     const message = e instanceof Error ? e.message : String(e);
     err('backup failed: ' + message);
     alert('BACKUP FAILED: ' + message);
     return 1;
   }
 
-  if (!passesIntegrityCheck(copy)) {
+  if (!(options.check ?? passesIntegrityCheck)(copy)) {
     rmSync(copy, { force: true });
     err('backup failed the integrity check');
     alert('BACKUP FAILED the integrity check');
