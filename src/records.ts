@@ -67,19 +67,23 @@ function prepare(db: Db) {
 }
 
 export class Records {
-  private readonly sql: ReturnType<typeof prepare>;
+  private statements: ReturnType<typeof prepare> | undefined;
   private readonly now: () => number;
   private readonly randomId: (bytes: number) => string;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly workspaceId: string,
     options: RecordsOptions = {},
   ) {
     createRecordsTable(db);
-    this.sql = prepare(db);
     this.now = options.now ?? Date.now;
     this.randomId = options.randomId ?? ((n) => randomBytes(n).toString('hex'));
+  }
+
+  // Prepared on first use: every workspace has a Records, few of them ever use it.
+  private get sql(): ReturnType<typeof prepare> {
+    return (this.statements ??= prepare(this.db));
   }
 
   collections(): Array<{ name: string; count: number }> {

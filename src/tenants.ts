@@ -146,7 +146,10 @@ export class Tenants {
       if (this.sql.countWorkspaces.get() === 0) this.firstStart();
       for (const { id } of this.list()) this.load(id);
     } catch (err) {
-      for (const slot of this.loaded.values()) slot.ws.sched.stop();
+      for (const slot of this.loaded.values()) {
+        slot.ws.sched.stop();
+        slot.ws.store.drop();
+      }
       this.db.close();
       throw err;
     }
@@ -556,11 +559,14 @@ function loadKey(dbFile: string, encKey: string | null | undefined): Buffer {
     // Written whole under another name, then linked into place: a stop halfway never leaves an
     // empty key file, and a second process starting at once keeps the first one's key.
     const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, randomBytes(32).toString('hex'), { mode: 0o600 });
+    const text = randomBytes(32).toString('hex');
+    writeFileSync(tmp, text, { mode: 0o600 });
     try {
       linkSync(tmp, file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      // Some file systems have no hard links; exclusive creation is the next best thing.
+      if (code !== 'EEXIST') createExclusive(file, text);
     } finally {
       rmSync(tmp, { force: true });
     }
@@ -568,6 +574,14 @@ function loadKey(dbFile: string, encKey: string | null | undefined): Buffer {
   const text = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error(`${file} must hold 64 hexadecimal characters`);
   return Buffer.from(text, 'hex');
+}
+
+function createExclusive(file: string, text: string): void {
+  try {
+    writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }
 
 interface LegacyDocument {
