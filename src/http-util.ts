@@ -44,6 +44,8 @@ export function httpKit(settings: FrameSettings): HttpKit {
   const security = Object.freeze(securityHeaders(settings.publicUrl));
 
   const send: Send = (res, status, body, type, extra) => {
+    // A caller that hung up while its run went on has nobody left to answer.
+    if (res.destroyed || res.writableEnded) return;
     const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
     // Later entries override earlier ones of the same name, whatever their case.
     const headers: Record<string, string> = { ...security };

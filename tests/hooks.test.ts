@@ -314,3 +314,23 @@ test('a workspace with its monthly runs used up answers 402 and records no run',
   assert.deepEqual([r.status, r.body], [402, { error: message }]);
   assert.equal(engine.data.runs.length, 0);
 });
+
+test('a caller that hangs up while waiting leaves the run to finish and the server serving', async (t) => {
+  const s = await startServer(t);
+  const id = await addWorkflow(s, {
+    nodes: [
+      { id: 'hook', type: 'trigger.webhook', params: { path: '/slow' } },
+      { id: 'gate', type: 'test.gate' },
+    ],
+    edges: [{ from: 'hook', to: 'gate' }],
+  });
+  const abort = new AbortController();
+  const call = fetch(`${s.base}/hooks/${id}/slow?wait=1`, { method: 'POST', signal: abort.signal }).catch((e: Error) => e.name);
+  await s.gate.reached(1);
+  abort.abort();
+  assert.equal(await call, 'AbortError');
+  s.gate.open();
+  await s.app.tenants.get('main')!.engine.idle();
+  assert.equal(s.app.tenants.get('main')!.engine.data.runs[0].status, 'succeeded');
+  assert.equal((await s.call('GET', '/health')).status, 200);
+});
