@@ -191,8 +191,6 @@ export interface AppOptions {
   err?: (line: string) => void;
   /** Where the lines of the tenants ("[korvane]") and the migration ("[migrate]") go. */
   log?: (line: string) => void;
-  /** The operator alert; `blocking` asks for it to be sent before the caller goes on. */
-  alert?: (message: string, opts: { blocking: boolean }) => void;
 }
 
 export interface App {
@@ -465,11 +463,11 @@ async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 export async function main(env: Env = process.env): Promise<void> {
-  // Operator alerts are not part of this build; the hook is where they go.
+  // Operator alerts are not part of this build yet; this is where they go, blocking or not.
   const alert = (_message: string, _opts: { blocking: boolean }) => {};
   let app: App;
   try {
-    app = buildApp(readConfig(env), { alert });
+    app = buildApp(readConfig(env));
   } catch (error) {
     process.stderr.write(`[fatal] ${messageOf(error)}\n`);
     alert(`FATAL, not started: ${messageOf(error)}`, { blocking: true });
