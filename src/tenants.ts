@@ -134,6 +134,9 @@ export class Tenants {
     this.db = new Database(opts.dbFile);
     try {
       this.db.pragma('journal_mode = WAL');
+      // In WAL mode NORMAL still never loses a committed write when the process dies; only a power
+      // cut can drop the newest commits. FULL would sync the disk on every 50 ms write.
+      this.db.pragma('synchronous = NORMAL');
       createStoreSchema(this.db);
       this.db.exec(`CREATE TABLE IF NOT EXISTS secrets (
         workspace_id TEXT NOT NULL,
