@@ -3,6 +3,11 @@
 import type { NodeType, Registry } from '../types.js';
 import { coreTypes } from './core.js';
 import { dataTypes } from './data.js';
+import { createServiceTypes } from './services.js';
+import { httpRequest } from './http.js';
+import { slackWebhook } from './slack.js';
+import { emailSmtp } from './smtp.js';
+import { aiAgent } from './agent.js';
 
 class TypeRegistry implements Registry {
   private readonly byName = new Map<string, NodeType>();
@@ -21,7 +26,9 @@ class TypeRegistry implements Registry {
 /** A new registry with every built-in type, then `extra` (a same-named type replaces in place). */
 export function createRegistry(extra: NodeType[] = []): Registry {
   const registry = new TypeRegistry();
-  for (const def of [...coreTypes, ...dataTypes, ...extra]) registry.add(def);
+  // Service types are made per registry, so each workspace keeps its own access-token cache.
+  const builtIn = [...coreTypes, ...dataTypes, ...createServiceTypes(), httpRequest, slackWebhook, emailSmtp, aiAgent];
+  for (const def of [...builtIn, ...extra]) registry.add(def);
   return registry;
 }
 

@@ -52,7 +52,9 @@ test('the registry lists the built-in types in order and lets extras replace in 
     'logic.foreach', 'review.approval', 'flow.call', 'wait.webhook', 'trigger.manual', 'trigger.webhook',
     'trigger.cron', 'logic.if', 'logic.set', 'logic.delay', 'logic.switch', 'logic.stop', 'logic.noop', 'data.filter',
   ]);
-  assert.equal(types.length, 33);
+  assert.equal(types.length, 56);
+  assert.deepEqual(types.slice(32, 35), ['data.split', 'discord.webhook', 'teams.webhook']);
+  assert.deepEqual(types.slice(50), ['graphql.request', 'rss.read', 'http.request', 'slack.webhook', 'email.smtp', 'ai.agent']);
   const fake: NodeType = { type: 'logic.if', run: async () => ({ output: 'mine' }) };
   const extra: NodeType = { type: 'x.extra', run: async () => ({}) };
   const reg = createRegistry([fake, extra]);
