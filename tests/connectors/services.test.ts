@@ -71,9 +71,11 @@ test('the service types come in registry order and join a registry', () => {
     'sheets.appendRow', 'sheets.readRange', 'gmail.send', 'gmail.list', 'graphql.request', 'rss.read',
   ];
   assert.deepEqual(serviceTypes.map((d) => d.type), names);
-  const registry = createRegistry(serviceTypes);
-  assert.deepEqual(registry.types().slice(-19), names);
-  assert.equal(registry.get('gmail.list'), pick(serviceTypes, 'gmail.list'));
+  const registry = createRegistry();
+  assert.deepEqual(registry.types().slice(33, 52), names);
+  // Each registry makes its own, so two workspaces never share a token cache.
+  assert.notEqual(registry.get('gmail.list'), createRegistry().get('gmail.list'));
+  assert.equal(createRegistry(serviceTypes).get('gmail.list'), pick(serviceTypes, 'gmail.list'));
 });
 
 interface Row {
