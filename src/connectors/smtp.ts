@@ -509,8 +509,15 @@ export async function sendServerMail(
 ): Promise<{ messageId: string; accepted: string[]; response: string; encrypted: boolean }> {
   const node = opts.node ?? emailSmtp;
   const ctx: NodeContext = { trigger: {}, nodes: {}, secrets: {}, run: { id: 'mail', workflowId: '' }, smtp: settings };
-  const signal = AbortSignal.timeout(opts.timeoutMs ?? 15000);
-  const options = { signal, allowPrivate: true, sleep: async () => {} } as unknown as RunOptions;
-  const result = await node.run({ to: mail.to, subject: mail.subject, text: mail.text }, ctx, options);
-  return result.output as { messageId: string; accepted: string[]; response: string; encrypted: boolean };
+  const limitMs = opts.timeoutMs ?? 15000;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(nodeError(`timed out after ${limitMs} ms`, { retryable: true })), limitMs);
+  timer.unref();
+  const options = { signal: controller.signal, allowPrivate: true, sleep: async () => {} } as unknown as RunOptions;
+  try {
+    const result = await node.run({ to: mail.to, subject: mail.subject, text: mail.text }, ctx, options);
+    return result.output as { messageId: string; accepted: string[]; response: string; encrypted: boolean };
+  } finally {
+    clearTimeout(timer);
+  }
 }

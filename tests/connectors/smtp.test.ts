@@ -610,3 +610,9 @@ test('the server\'s own mail goes through the node with the operator\'s settings
   });
   assert.equal(msg.login, null);
 });
+
+test('the server\'s own mail gives up at its time limit', async (t) => {
+  const s = await scripted(t, { greeting: null });
+  const settings = { host: '127.0.0.1', port: s.port, from: 'no-reply@korvane.test' };
+  await rejects(sendServerMail(settings, { to: 'a@example.com', subject: 's', text: 't' }, { timeoutMs: 40 }), 'timed out after 40 ms', true);
+});
