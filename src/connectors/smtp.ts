@@ -230,6 +230,8 @@ function replyError(reply: Reply): NodeFailure {
 
 // ---------- sockets ----------
 
+const ignore = () => {};
+
 function bareHost(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
@@ -255,6 +257,8 @@ function connect(opts: SendOptions, port: number, timeoutMs: number): Promise<ne
   return new Promise((resolve, reject) => {
     const target = { host: opts.address ?? bareHost(opts.host), port };
     const socket = opts.secure ? tls.connect({ ...target, ...tlsOptions(opts) }) : net.connect(target);
+    // Failures are taken by whoever waits at the moment; a late one after the end must not crash the process.
+    socket.on('error', ignore);
     const timer = setTimeout(() => fail(nodeError('SMTP connect timeout', { retryable: true })), timeoutMs);
     timer.unref();
     const onError = (err: Error) => fail(nodeError(`SMTP connect: ${err.message}`, { retryable: true }));
@@ -282,6 +286,7 @@ function connect(opts: SendOptions, port: number, timeoutMs: number): Promise<ne
 function upgrade(plain: net.Socket, opts: SendOptions, adopt: (s: tls.TLSSocket) => void): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
     const secured = tls.connect({ socket: plain, ...tlsOptions(opts) });
+    secured.on('error', ignore);
     adopt(secured); // from here on the dialogue timer must end this socket, handshake included
     const onError = (err: Error) => {
       secured.off('close', onClose);
@@ -338,8 +343,6 @@ export async function sendMail(opts: SendOptions): Promise<SendResult> {
         await command('STARTTLS', [220]);
         reader.detach();
         plain = socket;
-        // Errors of the plain socket surface again on the TLS socket; this keeps them from being unhandled.
-        plain.on('error', () => {});
         await upgrade(plain, opts, (s) => (socket = s));
         // A fresh reader: anything the server sent before the handshake must not count (RFC 3207).
         reader = readReplies(socket);
