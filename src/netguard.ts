@@ -196,14 +196,15 @@ export async function guardedFetch(url: string | URL, request: GuardedRequest = 
   const parsed = checkUrl(url, options.allowPrivate);
   const stop = stopper(options);
   try {
-    stop.throwIfStopped();
-    const addresses = await untilStopped(checkHost(parsed.hostname, options), stop.signal);
+    const signal = stop.signal;
+    if (signal?.aborted) throw signal.reason;
+    const addresses = await untilStopped(checkHost(parsed.hostname, options), signal);
     for (let i = 0; ; i++) {
       try {
-        return await send(parsed, addresses[i]!, request, stop.signal);
+        return await send(parsed, addresses[i]!, request, signal);
       } catch (err) {
         // Only a connection that never opened may move on to the next address: nothing was sent.
-        if (i + 1 < addresses.length && (err as { beforeConnect?: boolean }).beforeConnect && !stop.signal.aborted) continue;
+        if (i + 1 < addresses.length && (err as { beforeConnect?: boolean }).beforeConnect && !signal?.aborted) continue;
         throw err;
       }
     }
@@ -212,31 +213,30 @@ export async function guardedFetch(url: string | URL, request: GuardedRequest = 
   }
 }
 
-/** One signal for the caller's cancellation and the optional time limit, released afterwards. */
-function stopper(options: GuardOptions) {
-  const ctl = new AbortController();
+/**
+ * The signal that ends the call: the caller's own, or one that also fires at `timeoutMs`.
+ * Without a time limit no controller is made at all; they are not free on a busy path.
+ */
+function stopper(options: GuardOptions): { signal: AbortSignal | undefined; dispose(): void } {
   const outer = options.signal;
+  const ms = options.timeoutMs;
+  if (!(ms && ms > 0)) return { signal: outer, dispose() {} };
+  const ctl = new AbortController();
   const onAbort = () => ctl.abort(outer?.reason);
   if (outer?.aborted) onAbort();
   else outer?.addEventListener('abort', onAbort, { once: true });
-  const ms = options.timeoutMs;
-  const timer =
-    ms && ms > 0
-      ? setTimeout(() => ctl.abort(nodeError(`timed out after ${ms} ms`, { retryable: true })), ms).unref()
-      : undefined;
+  const timer = setTimeout(() => ctl.abort(nodeError(`timed out after ${ms} ms`, { retryable: true })), ms).unref();
   return {
     signal: ctl.signal,
-    throwIfStopped() {
-      if (ctl.signal.aborted) throw ctl.signal.reason;
-    },
     dispose() {
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       outer?.removeEventListener('abort', onAbort);
     },
   };
 }
 
-function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
@@ -263,7 +263,7 @@ function decoderFor(encoding: string | undefined, first: Buffer): zlib.Gunzip | 
   }
 }
 
-function send(url: URL, target: ResolvedAddress, request: GuardedRequest, signal: AbortSignal): Promise<GuardedResult> {
+function send(url: URL, target: ResolvedAddress, request: GuardedRequest, signal: AbortSignal | undefined): Promise<GuardedResult> {
   const secure = url.protocol === 'https:';
   const headers: HeaderValues = { ...(request.headers ?? {}) };
   if (!hasHeader(headers, 'host')) headers.host = url.host;
@@ -280,15 +280,15 @@ function send(url: URL, target: ResolvedAddress, request: GuardedRequest, signal
     const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
-      signal.removeEventListener('abort', onAbort);
-      if (err instanceof Error && !connected && !signal.aborted) (err as { beforeConnect?: boolean }).beforeConnect = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (err instanceof Error && !connected && !signal?.aborted) (err as { beforeConnect?: boolean }).beforeConnect = true;
       decoder?.destroy();
       res?.destroy();
       req?.destroy();
       reject(err);
     };
-    const onAbort = () => fail(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
+    const onAbort = () => fail(signal!.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
 
     try {
       // The connection goes to the checked address itself, never to the name: a second lookup
@@ -325,7 +325,7 @@ function send(url: URL, target: ResolvedAddress, request: GuardedRequest, signal
       const finish = () => {
         if (settled) return;
         settled = true;
-        signal.removeEventListener('abort', onAbort);
+        signal?.removeEventListener('abort', onAbort);
         const h = new Headers();
         const list = incoming.rawHeaders;
         for (let i = 0; i + 1 < list.length; i += 2) {

@@ -384,6 +384,9 @@ test('the request carries its method, headers and body, with a length', async (t
   assert.equal(req.headers['x-token'], 'abc');
   assert.equal(req.headers['x-n'], '3');
   assert.equal(req.headers['content-length'], String(Buffer.byteLength('héllo')));
+
+  await guardedFetch(`${base.replace('//', '//ada:s%3Acret@')}/auth`, {}, { allowPrivate: true });
+  assert.equal(seen[1]!.headers.authorization, `Basic ${Buffer.from('ada:s:cret').toString('base64')}`, 'credentials in the URL');
 });
 
 test('parseBody reads JSON only when the answer says so and it parses', () => {
