@@ -24,6 +24,7 @@ import {
   tokenRefused,
   type PrincipalSources,
 } from './src/principal.js';
+import { sendServerMail } from './src/connectors/smtp.js';
 import { createSsoTables } from './src/sso.js';
 import { Tenants } from './src/tenants.js';
 
@@ -201,8 +202,29 @@ export interface App {
   schema: MigrateResult;
   kit: HttpKit;
   handler: http.RequestListener;
+  /** The server's own mails (confirmations, resets, invitations); false when not sent. */
+  sendMail: MailSender;
   /** Refuses new work, stops schedulers, lets engines finish, writes every store, closes the database. */
   close(): Promise<void>;
+}
+
+export type MailSender = (to: string, subject: string, text: string) => Promise<boolean>;
+
+/**
+ * Sends through the mail node with the operator's settings, private addresses allowed (the operator
+ * chose the host) and a 15-second limit. Only when mail is ready; it never throws.
+ */
+export function mailSender(config: Config, err: (line: string) => void, send = sendServerMail): MailSender {
+  return async (to, subject, text) => {
+    if (!config.mailReady || !config.smtp) return false;
+    try {
+      await send(config.smtp, { to, subject, text }, { timeoutMs: 15000 });
+      return true;
+    } catch (error) {
+      err(`[mail] failed: ${messageOf(error)}`);
+      return false;
+    }
+  };
 }
 
 interface Call {
@@ -386,7 +408,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     return closed;
   };
 
-  return { config, tenants, counters, startedAt, schema, kit, handler, close };
+  const sendMail = mailSender(config, err);
+  return { config, tenants, counters, startedAt, schema, kit, handler, sendMail, close };
 }
 
 // ---------- running as a process ----------
