@@ -116,12 +116,14 @@ export function isPrivateHost(host: string): boolean {
   if (h.includes(':')) {
     if (h === '::1' || h === '::' || h.startsWith('fc') || h.startsWith('fd') || h.startsWith('fe80') || h.startsWith('::ffff:'))
       return true;
+    // A colon in anything but an IPv6 address is no host at all ("localhost:25"): refuse it.
     const words = ipv6Words(h.replace(/%.*$/, ''));
-    return words ? privateV6Words(words) : false;
+    return words ? privateV6Words(words) : true;
   }
   // A host that never went through a URL parser (a mail host, say) may still be written as
-  // 0x7f.1 or 2130706433; let the parser turn such forms into dotted decimal first.
-  if (/^[0-9a-fx.]+$/.test(h) && !/^\d+\.\d+\.\d+\.\d+$/.test(h)) {
+  // 0x7f.1, 0177.0.0.1 or 2130706433, as the system resolver would read it; let the URL
+  // parser turn such forms into dotted decimal first (it leaves dotted decimal as it is).
+  if (/^[0-9a-fx.]+$/.test(h)) {
     try {
       h = new URL(`http://${h}/`).hostname;
     } catch {
