@@ -246,9 +246,12 @@ function messageOf(err: unknown): string {
 
 /** The path as logged: without its query, and with a wait token replaced by `*`. */
 export function loggedPath(url: string | undefined): string {
+  // The path the router sees: an absolute-form target (`http://host/hooks/resume/...`) is routed by
+  // its path, so it must be masked and matched against `/health` by that path too.
+  const target = splitTarget(url);
   const raw = url ?? '';
   const cut = raw.indexOf('?');
-  const path = cut === -1 ? raw : raw.slice(0, cut);
+  const path = target ? target.path : cut === -1 ? raw : raw.slice(0, cut);
   // Empty segments are dropped when routing, so `//hooks//resume/x` is a resume too and must be masked.
   return path.replace(/^(\/+hooks\/+resume\/+)[^/]+/, '$1*');
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { contentSecurityPolicy, readConfig, startLines, type Config } from '../server.js';
+import { contentSecurityPolicy, loggedPath, readConfig, startLines, type Config } from '../server.js';
 import { httpKit } from '../src/http-util.js';
 import { appPath } from '../src/paths.js';
 import { Tenants } from '../src/tenants.js';
@@ -156,6 +156,29 @@ test('the request log has one line per answered request, masked and without quer
   }
   assert.doesNotMatch(s.lines.join('\n'), /query-value|ffffffff/);
   assert.deepEqual(s.app.counters, { '2xx': 3, '3xx': 0, '4xx': 2, '5xx': 0 });
+});
+
+const logged: Array<[string | undefined, string]> = [
+  ['/hooks/abc/in?secret=1', '/hooks/abc/in'],
+  ['/hooks/resume/tok3n?wait=1', '/hooks/resume/*'],
+  ['//hooks//resume//tok3n/more', '//hooks//resume//*/more'],
+  ['http://host.example/hooks/resume/tok3n?wait=1', '/hooks/resume/*'],
+  ['HTTP://host.example/health', '/health'],
+  ['/hooks/resume', '/hooks/resume'],
+  ['*', '*'],
+  [undefined, ''],
+];
+for (const [url, want] of logged)
+  test(`the request target ${JSON.stringify(url)} is logged as ${JSON.stringify(want)}`, () => assert.equal(loggedPath(url), want));
+
+test('an absolute-form request target is logged by its path: the wait token masked, /health left out', async (t) => {
+  const s = await startServer(t);
+  const token = 'e'.repeat(48);
+  for (const path of [`/hooks/resume/${token}`, '/health'])
+    await rawExchange(s.base, [`POST http://127.0.0.1${path}?q=1 HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`]);
+  await settle(() => s.app.counters['2xx'] + s.app.counters['4xx'] >= 2);
+  assert.deepEqual(s.lines.map((l) => JSON.parse(l).p), ['/hooks/resume/*']);
+  assert.doesNotMatch(s.lines.join('\n'), /eeeeeeee/);
 });
 
 test('with KORVANE_LOG=0 nothing is printed per request but the counters still move', async (t) => {
