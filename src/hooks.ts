@@ -83,10 +83,10 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
     }
 
     const body = parseBody(await readBody(req, MAX_BODY), req.headers['content-type']);
-    const wait = query.get('wait') === '1';
-    const params = new URLSearchParams(query);
-    params.delete('wait');
-    const queryObject = formFields(params);
+    // `wait` is read from the query object, so a repeated `wait` counts by its last value like any name.
+    const queryObject = formFields(query);
+    const wait = queryObject.wait === '1';
+    delete queryObject.wait;
     const method = (req.method ?? 'GET').toUpperCase();
 
     let started: Started;

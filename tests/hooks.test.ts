@@ -216,10 +216,18 @@ test('wait=1 answers 200 once the run has finished; otherwise 202 with the run a
   assert.deepEqual(Object.keys(waited.body), ['runId', 'status', 'error', 'output']);
   assert.deepEqual({ ...waited.body, runId: undefined }, { runId: undefined, status: 'succeeded', error: null, output: { echo: 'hello' } });
 
-  const quick = await s.call('POST', `/hooks/${id}/in?wait=true`, { body: { q: 'x' } });
-  assert.equal(quick.status, 202);
-  assert.ok(['queued', 'running'].includes(quick.body.status), quick.body.status);
-  assert.equal(quick.body.output, null);
+  // Like every query name, a repeated `wait` counts by its last value, and never reaches the run.
+  const engine = s.app.tenants.get('main')!.engine;
+  const waits: Array<[string, number]> = [['?wait=true', 202], ['?wait=01', 202], ['?wait=1&wait=0', 202], ['?wait=0&wait=1', 200]];
+  for (const [query, status] of waits) {
+    const r = await s.call('POST', `/hooks/${id}/in${query}&k=v`, { body: { q: 'x' } });
+    assert.equal(r.status, status, query);
+    if (status === 202) {
+      assert.ok(['queued', 'running'].includes(r.body.status), r.body.status);
+      assert.equal(r.body.output, null);
+    } else assert.equal(r.body.status, 'succeeded', query);
+    assert.deepEqual((engine.getRun(r.body.runId).trigger.payload as { query: unknown }).query, { k: 'v' }, query);
+  }
 
   const failed = await s.call('POST', `/hooks/${failing}/in?wait=1`);
   assert.equal(failed.status, 200);
