@@ -100,6 +100,8 @@ export async function handleApi(
     if (!params) continue;
     const route = entry.methods.get(method);
     if (!route) return undefined;
+    // Only a path some route answers is refused for its encoding; any other is simply not found.
+    if (params === BAD_ENCODING) throw httpError(400, 'invalid percent-encoding in path');
     return route.run({ engine, params, query, readJson, actor: actor || 'api' });
   }
   return undefined;
@@ -121,23 +123,32 @@ function groupByPattern(list: Route[]) {
   return out;
 }
 
-function matchPattern(parts: string[], path: string[]): Record<string, string> | undefined {
+const BAD_ENCODING: Record<string, string> = Object.freeze({});
+
+/** The pattern's ids, or BAD_ENCODING when the path fits but an id in it cannot be decoded. */
+function matchPattern(parts: string[], path: Array<string | undefined>): Record<string, string> | undefined {
   if (parts.length !== path.length) return undefined;
   const params: Record<string, string> = {};
+  let undecodable = false;
   for (let i = 0; i < parts.length; i++) {
-    if (parts[i].startsWith(':')) params[parts[i].slice(1)] = path[i];
-    else if (parts[i] !== path[i]) return undefined;
+    const piece = path[i];
+    if (parts[i].startsWith(':')) {
+      if (piece === undefined) undecodable = true;
+      else params[parts[i].slice(1)] = piece;
+    } else if (parts[i] !== piece) return undefined;
   }
-  return params;
+  return undecodable ? BAD_ENCODING : params;
 }
 
-/** The one place path pieces are percent-decoded. */
-function decodeSegments(segments: string[]): string[] {
-  try {
-    return segments.map((s) => decodeURIComponent(s));
-  } catch {
-    throw httpError(400, 'invalid percent-encoding in path');
-  }
+/** The one place path pieces are percent-decoded; a piece that cannot be is undefined and fits no fixed part. */
+function decodeSegments(segments: string[]): Array<string | undefined> {
+  return segments.map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return undefined;
+    }
+  });
 }
 
 // ---------- reading input ----------
@@ -254,9 +265,10 @@ function freeName(engine: Engine, name: string): string {
 function importedName(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) value = String(value);
   if (value !== undefined && value !== null && typeof value !== 'string') throw httpError(400, 'name must be text');
-  const text = typeof value === 'string' && value.trim() !== '' ? value : IMPORTED_NAME;
-  // Cut by code points, so a long name never ends in half a surrogate pair.
-  return Array.from(text).slice(0, MAX_NAME_CHARS).join('');
+  // Cut by code points, so a long name never ends in half a surrogate pair; a name that is blank
+  // once cut counts as none, or the engine would refuse the import for want of a name.
+  const cut = typeof value === 'string' ? Array.from(value).slice(0, MAX_NAME_CHARS).join('') : '';
+  return cut.trim() !== '' ? cut : IMPORTED_NAME;
 }
 
 // The engine refuses a tag list as a whole; an imported file keeps the tags that would pass on their own.

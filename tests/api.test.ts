@@ -135,6 +135,7 @@ test('bad input is refused with a clear error and changes nothing', async () => 
     ['POST', 'workflows/import', { body: { name: { first: 'x' }, graph: setGraph() } }, 400, 'name must be text'],
     ['POST', 'workflows/import', { body: { name: 'x', graph: { nodes: 'none' } } }, 400, 'invalid graph'],
     ['GET', 'workflows/%zz', {}, 400, 'invalid percent-encoding in path'],
+    ['POST', 'runs/%E0%A4%A/cancel', {}, 400, 'invalid percent-encoding in path'],
   ];
   for (const [method, path, ask, status, message] of rows) {
     const before = JSON.stringify(engine.data);
@@ -169,6 +170,10 @@ test('paths that name no route answer nothing, without reading the body', async 
     ['POST', `workflows/${id}/run/now`],
     ['GET', 'workflows/a/versions/1/graph'],
     ['GET', ''],
+    ['GET', '%zz'],
+    ['GET', 'nothing/%zz'],
+    ['GET', 'workflows/%zz/nothing'],
+    ['PATCH', 'workflows/%zz'],
   ];
   for (const [method, path] of rows) {
     const got = await call(engine, method, path);
@@ -439,6 +444,7 @@ test('an import keeps what it can of a file and takes only name and graph from a
     ['a blank name', { korvane: 1, name: '  ', graph: setGraph() }, { name: 'Imported workflow', tags: [], alert: false }],
     ['a numeric name', { korvane: 1, name: 42, graph: setGraph() }, { name: '42', tags: [], alert: false }],
     ['a long name', { korvane: 1, name: long, graph: setGraph() }, { name: long.slice(0, 120), tags: [], alert: false }],
+    ['a name blank once cut', { korvane: 1, name: `${' '.repeat(120)}x`, graph: setGraph() }, { name: 'Imported workflow', tags: [], alert: false }],
     ['no file marker', { name: 'B', graph: setGraph(), tags: ['ops'], alert: alertOf('x') }, { name: 'B', tags: [], alert: false }],
     ['a false marker', { korvane: 0, name: 'C', graph: setGraph(), tags: ['ops'], alert: alertOf('x') }, { name: 'C', tags: [], alert: false }],
     ['tags that are not a list', { korvane: 1, name: 'D', graph: setGraph(), tags: 'ops', alert: alertOf('x') }, { name: 'D', tags: [], alert: true }],
