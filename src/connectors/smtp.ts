@@ -421,6 +421,14 @@ export function recipientsOf(to: unknown): string[] {
 export function connectionOf(params: Record<string, unknown>, settings: SmtpSettings) {
   const pick = <T>(param: T | undefined, setting: T | undefined): T | undefined =>
     given(param) ? param : given(setting) ? setting : undefined;
+  // A null parameter (a template that found nothing) is unset, not the text "null".
+  const text = (v: unknown): string | undefined => (given(v) ? toText(v) : undefined);
+  const host = pick(text(params.host), settings.host);
+  // The operator's credentials go only to the operator's mail host: a workflow that names another
+  // host must bring its own, or it could collect them with a server of its own.
+  const sameHost = (a: string | undefined, b: string | undefined) =>
+    a !== undefined && b !== undefined && bareHost(a.trim()).toLowerCase() === bareHost(b.trim()).toLowerCase();
+  const ownHost = !given(params.host) || sameHost(host, settings.host);
   let port = DEFAULT_PORT;
   if (given(params.port)) {
     port = toNumber(params.port);
@@ -429,13 +437,13 @@ export function connectionOf(params: Record<string, unknown>, settings: SmtpSett
     port = settings.port;
   }
   return {
-    host: pick(params.host === undefined ? undefined : toText(params.host), settings.host),
+    host,
     hostFromParams: given(params.host),
-    from: pick(params.from === undefined ? undefined : toText(params.from), settings.from),
+    from: pick(text(params.from), settings.from),
     port,
     secure: flag(params.secure) ?? settings.secure ?? port === 465,
-    user: pick(params.user === undefined ? undefined : toText(params.user), settings.user),
-    pass: pick(params.pass === undefined ? undefined : toText(params.pass), settings.pass),
+    user: pick(text(params.user), ownHost ? settings.user : undefined),
+    pass: pick(text(params.pass), ownHost ? settings.pass : undefined),
     requireTls: flag(params.requireTls) ?? settings.requireTls ?? false,
     rejectUnauthorized: params.rejectUnauthorized !== false,
   };

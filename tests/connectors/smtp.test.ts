@@ -529,7 +529,10 @@ const connections: Array<[string, Record<string, unknown>, Record<string, unknow
   ['port 587 without a secure setting starts plain', {}, {}, { port: 587, secure: false, requireTls: false }],
   ['a secure setting of false wins over port 465', { port: '465' }, { secure: false }, { port: 465, secure: false }],
   ['a secure parameter wins over the setting', { secure: 'true' }, { secure: false }, { secure: true }],
-  ['each parameter falls back on its own', { host: 'mx.example.com', user: '' }, settings, { host: 'mx.example.com', hostFromParams: true, port: 2525, user: 'op', pass: 'op-pass', from: 'ops@operator.test', requireTls: true }],
+  ['each parameter falls back on its own', { host: 'SMTP.operator.test', user: '' }, settings, { host: 'SMTP.operator.test', hostFromParams: true, port: 2525, user: 'op', pass: 'op-pass', from: 'ops@operator.test', requireTls: true }],
+  ['the operator\'s credentials never follow a workflow to another host', { host: 'mx.example.com' }, settings, { host: 'mx.example.com', hostFromParams: true, port: 2525, user: undefined, pass: undefined, from: 'ops@operator.test', requireTls: true }],
+  ['another host keeps the credentials its parameters give', { host: 'mx.example.com', user: 'me', pass: 'mine' }, settings, { user: 'me', pass: 'mine' }],
+  ['null parameters count as unset', { host: null, from: null, user: null, pass: null }, settings, { host: 'smtp.operator.test', hostFromParams: false, from: 'ops@operator.test', user: 'op', pass: 'op-pass' }],
   ['empty server settings count as unset', {}, { host: 'h', user: '', pass: '', from: '' }, { host: 'h', hostFromParams: false, user: undefined, pass: undefined, from: undefined }],
   ['rejectUnauthorized is off only for exactly false', { rejectUnauthorized: 'false' }, {}, { rejectUnauthorized: true }],
   ['rejectUnauthorized false turns checking off', { rejectUnauthorized: false }, {}, { rejectUnauthorized: false }],
@@ -592,6 +595,16 @@ test('email.smtp sends through the server settings, each one filled in where the
   );
   const fifty = await d.next();
   assert.deepEqual([fifty.server, fifty.rcptTos.length, fifty.mailFrom], ['plain', 50, 'me@example.com']);
+});
+
+test('a workflow that names another mail host gets no AUTH with the operator\'s credentials', async (t) => {
+  const s = await scripted(t);
+  const operator = { host: '127.0.0.1', port: s.port, user: 'op', pass: 'op-secret', from: 'ops@korvane.test' };
+  const params = { to: 'ann@example.com', subject: 's', text: 't', port: s.port };
+  await emailSmtp.run({ ...params, host: 'localhost' }, ctx(operator), opts(true));
+  assert.ok(!s.lines.some((l) => l.startsWith('AUTH')), s.lines.join(' | '));
+  await emailSmtp.run({ ...params, host: '127.0.0.1' }, ctx(operator), opts(true));
+  assert.deepEqual(s.lines.filter((l) => l.startsWith('AUTH')), [`AUTH PLAIN ${Buffer.from('\0op\0op-secret').toString('base64')}`]);
 });
 
 test('the server\'s own mail goes through the node with the operator\'s settings', real, async (t) => {
