@@ -286,7 +286,7 @@ export class Engine {
 
   createWorkflow(input: { name?: unknown; graph?: unknown; active?: unknown }, actor?: string) {
     const { name, graph, active } = input ?? {};
-    if (typeof name !== 'string' || name.trim() === '') throw httpError(400, 'name is required');
+    if (typeof name !== 'string' || name === '') throw httpError(400, 'name is required');
     if (this.quota) this.quota.workflow(Object.values(this.data.workflows).filter((w) => !w.archived).length);
     this.checkGraph(graph);
     const at = this.iso();
@@ -326,7 +326,7 @@ export class Engine {
       wf.versions.push({ v: wf.version, graph: structuredClone(graph) as Graph, createdAt: this.iso() });
       changed.push(`graph v${wf.version}`);
     }
-    if (typeof name === 'string' && name.trim() !== '') {
+    if (typeof name === 'string' && name !== '') {
       wf.name = name;
       changed.push('name');
     }

@@ -233,6 +233,44 @@ test('a dry run that pauses at an approval continues as a dry run', async () => 
   assert.equal(next.dryRun, true);
 });
 
+test('a continuation carries over only steps that ended ok: a continued failure and a branch still queued run again', async () => {
+  const calls = { bad: 0, side: 0 };
+  const bad: NodeType = {
+    type: 'test.badcount',
+    async run() {
+      calls.bad++;
+      throw Object.assign(new Error('flaky'), { retryable: false });
+    },
+  };
+  const side: NodeType = { type: 'test.side', run: async () => ({ output: { side: ++calls.side } }) };
+  const { engine } = makeEngine([bad, side]);
+  const graph: Graph = {
+    nodes: [
+      { id: 'start', type: 'trigger.manual' },
+      { id: 'bad', type: 'test.badcount', continueOnFail: true },
+      { id: 'gate', type: 'review.approval', params: { title: 'Go on?' } },
+      { id: 'side', type: 'test.side' },
+    ],
+    edges: [
+      { from: 'start', to: 'bad' },
+      { from: 'bad', to: 'gate', port: 'error' },
+      { from: 'bad', to: 'side', port: 'error' },
+    ],
+  };
+  const wf = engine.createWorkflow({ name: 'Carry', graph });
+  const waiting = await engine.startRun(wf.id).done;
+  assert.equal(waiting.status, 'waiting');
+  assert.deepEqual(waiting.steps.map((s) => [s.nodeId, s.status]), [['start', 'ok'], ['bad', 'failed-continued'], ['gate', 'waiting']]);
+  assert.deepEqual(calls, { bad: 1, side: 0 });
+
+  const next = await engine.decide(waiting.id, { decision: 'approved' }).done;
+  assert.deepEqual(
+    next.steps.map((s) => [s.nodeId, s.status, s.reused === true]),
+    [['start', 'ok', false], ['bad', 'failed-continued', false], ['gate', 'ok', true], ['side', 'ok', false]],
+  );
+  assert.deepEqual(calls, { bad: 2, side: 1 });
+});
+
 test('a decision on a run that waits for an event, or on a run that does not wait, is refused', async () => {
   const { engine } = makeEngine();
   const wf = engine.createWorkflow({ name: 'E', graph: eventGraph() });

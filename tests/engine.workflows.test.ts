@@ -48,6 +48,19 @@ test('creating checks the name before the plan limit and the plan limit before t
   assert.equal(engine.listWorkflows().length, 3);
 });
 
+test('a name is any non-empty text, blanks included, and anything else is refused', () => {
+  const { engine } = makeEngine();
+  const rows: Array<[unknown, boolean]> = [['', false], [undefined, false], [null, false], [5, false], [' ', true], ['x', true]];
+  for (const [name, accepted] of rows) {
+    const create = () => engine.createWorkflow({ name, graph: setGraph() });
+    if (accepted) assert.equal(create().name, name, JSON.stringify(name));
+    else assert.throws(create, refusal(400, 'name is required'), JSON.stringify(name));
+  }
+  const wf = engine.createWorkflow({ name: 'W', graph: setGraph() });
+  assert.equal(engine.updateWorkflow(wf.id, { name: ' ' }).name, ' ');
+  assert.deepEqual(engine.listAudit({ action: 'workflow.updated' })[0].detail, { changed: ['name'] });
+});
+
 test('a new workflow is inactive at version 1 and its creation is audited', () => {
   const { engine } = makeEngine();
   const wf = engine.createWorkflow({ name: 'Daily', graph: setGraph() }, 'ana@example.com');
