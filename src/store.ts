@@ -1,7 +1,7 @@
 // The JSON-file workspace store: the whole document in one file, replaced atomically on every
 // write, or kept in memory only when no file is given. Also home of the write timer that both
 // stores share. What the document means is the engine's business; this only persists it.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { WorkspaceData, WorkspaceStore } from './types.js';
 
@@ -96,7 +96,9 @@ export class Store implements WorkspaceStore {
     // Synced before the rename, so even a power cut leaves either the old or the new document.
     const fd = openSync(tmp, 'w');
     try {
-      writeSync(fd, JSON.stringify(this.data));
+      // Not a single writeSync: on a full disk it writes part and reports no error, and the
+      // rename would then put a cut-off document in place of the good one.
+      writeFileSync(fd, JSON.stringify(this.data));
       fsyncSync(fd);
     } finally {
       closeSync(fd);

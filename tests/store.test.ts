@@ -1,6 +1,7 @@
 // One suite for both workspace stores (data, save, flush, drop, failed timed writes), then the
 // JSON-file store's own behaviour: reading an existing file and replacing it atomically.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -252,4 +253,27 @@ test('Store leaves the old document in place when a write cannot finish', (t) =>
   store.data.settings = { require2fa: true };
   assert.throws(() => store.flush());
   assert.equal(readFileSync(file, 'utf8'), before);
+});
+
+test('Store keeps the old document when the disk takes only part of the new one', (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'korvane.json');
+  const store = new Store(file);
+  store.data.settings = { require2fa: false };
+  store.flush();
+  const before = readFileSync(file, 'utf8');
+  // A file size limit makes the disk accept the first bytes of a write and refuse the rest, as a
+  // full disk does; the writer runs in a child so that the limit applies to it alone.
+  const script = join(dir, 'grow.mjs');
+  writeFileSync(
+    script,
+    `import { Store } from ${JSON.stringify(new URL('../src/store.js', import.meta.url).href)};
+    const store = new Store(${JSON.stringify(file)});
+    store.data.settings = { pad: 'x'.repeat(300000) };
+    try { store.flush(); console.log('flushed'); } catch (err) { console.log('refused ' + err.code); }`,
+  );
+  const child = spawnSync('/bin/sh', ['-c', 'ulimit -f 64 && exec "$0" "$1"', process.execPath, script], { encoding: 'utf8' });
+  assert.equal(child.stdout.trim(), 'refused EFBIG', child.stderr);
+  assert.equal(readFileSync(file, 'utf8'), before);
+  assert.deepEqual(new Store(file).data.settings, { require2fa: false });
 });
