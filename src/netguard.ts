@@ -291,6 +291,9 @@ function send(url: URL, target: ResolvedAddress, request: GuardedRequest, signal
     };
     const onAbort = () => fail(signal!.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
+    // The signal may have fired in the microtasks since the address check; a listener added now
+    // would never hear it, and the request would outlive its caller.
+    if (signal?.aborted) return onAbort();
 
     try {
       // The connection goes to the checked address itself, never to the name: a second lookup

@@ -363,6 +363,26 @@ test('the caller’s signal ends the request with its own reason, also in the mi
   assert.equal(await rejection(half), reason);
 });
 
+test('a signal that fires in the moments between the address check and sending still stops the call', async (t) => {
+  const { port, seen } = await counting(t, () => {}); // never answers
+  const reason = Object.assign(new Error('timed out after 30000 ms'), { retryable: true });
+  // The abort lands a few microtasks after the look-up answers; each depth hits a different gap.
+  for (let depth = 0; depth < 8; depth++) {
+    const ctl = new AbortController();
+    const resolve: Resolve = async () => {
+      let p = Promise.resolve();
+      for (let i = 0; i < depth; i++) p = p.then(() => {});
+      void p.then(() => ctl.abort(reason));
+      return [{ address: '127.0.0.1', family: 4 }];
+    };
+    const pending = guardedFetch(`http://svc.korvane-test:${port}/`, {}, { allowPrivate: true, resolve, signal: ctl.signal }).catch((e) => e);
+    // No I/O is needed to honour the signal, so the call is over before the next turn of the loop.
+    const outcome = await Promise.race([pending, new Promise((r) => setImmediate(() => r('still pending')))]);
+    assert.equal(outcome, reason, `abort after ${depth} microtasks`);
+  }
+  assert.equal(seen.length, 0);
+});
+
 test('a time limit of its own ends a request that never answers', async (t) => {
   const { base } = await counting(t, () => {});
   const err = await rejection(guardedFetch(`${base}/`, {}, { allowPrivate: true, timeoutMs: 20 }));
