@@ -65,16 +65,13 @@ function define(obj: Record<string, unknown>, key: string, value: unknown): void
 
 /**
  * Templates of a per-item parameter see the run's roots plus the item; never the mail settings.
- * One scope per node call, its item and index moved along: render keeps no reference to it.
+ * A fresh scope per item: a blank path (`{{ }}`) renders the scope itself, so a shared one would
+ * hand every result the last item.
  */
 function itemScope(ctx: NodeContext): (item: unknown, index: number) => Record<string, unknown> {
-  const scope: Record<string, unknown> = {};
-  for (const k of Object.keys(ctx)) if (k !== 'smtp') scope[k] = ctx[k];
-  return (item, index) => {
-    scope.item = item;
-    scope.index = index;
-    return scope;
-  };
+  const roots: Record<string, unknown> = {};
+  for (const k of Object.keys(ctx)) if (k !== 'smtp') roots[k] = ctx[k];
+  return (item, index) => ({ ...roots, item, index });
 }
 
 /**
@@ -140,8 +137,10 @@ export const dataFilter = defineNode({
   run(p, ctx) {
     const items = list(p.items, 'items');
     const raw = p.condition;
-    // A literal operator is checked up front (compare refuses unknown ones), so a bad one fails on an empty list too.
-    if (isPlainObject(raw) && !textOrEmpty(raw.op).includes('{{')) compare(undefined, raw.op, undefined);
+    // A literal operator is checked up front (compare refuses unknown ones), so a bad or missing one
+    // fails on an empty list too; only a templated operator or condition waits for the items.
+    const op = isPlainObject(raw) ? raw.op : undefined;
+    if (!textOrEmpty(isPlainObject(raw) ? op : raw).includes('{{')) compare(undefined, op, undefined);
     const scope = itemScope(ctx);
     const kept = items.filter((item, index) => {
       const c = render(raw, scope(item, index));

@@ -174,10 +174,21 @@ test('filter and map render their per-item parameters against each item and inde
   // The mail settings ride in the context but are never visible to templates.
   const secretive = context({ smtp: { pass: 'hunter2' } });
   assert.deepEqual(await output('data.map', { items: [1], value: '{{smtp.pass}}' }, secretive), { items: [null], count: 1 });
+  // A blank path is the whole item scope: each result holds its own item and index, never the mail settings.
+  const scopes = (await output('data.map', { items: ['a', 'b'], value: '{{ }}' }, secretive)) as { items: Record<string, unknown>[] };
+  assert.deepEqual(scopes.items.map((s) => [s.item, s.index, 'smtp' in s]), [['a', 0, false], ['b', 1, false]]);
+  const templated = { items: [], condition: '{{trigger.condition}}' };
+  assert.deepEqual(await output('data.filter', templated), { items: [], count: 0, removed: 0 });
+  assert.deepEqual(
+    await output('data.filter', { ...templated, items: [1, 2] }, context({ trigger: { condition: { left: 2, op: 'eq', right: '2' } } })),
+    { items: [1, 2], count: 2, removed: 0 },
+  );
   await checkFailures([
     ['data.filter', { items, condition: { left: 1, op: 'like', right: 1 } }, 'unknown operator "like"'],
     ['data.filter', { items: [], condition: { left: 1, right: 1 } }, 'unknown operator "undefined"'],
     ['data.filter', { items: [], condition: { op: 'toString' } }, 'unknown operator "toString"'],
+    ['data.filter', { items: [] }, 'unknown operator "undefined"'],
+    ['data.filter', { items: [], condition: 'eq' }, 'unknown operator "undefined"'],
     ['data.filter', { items: 'abc', condition }, 'items must be an array'],
     ['data.map', { items: { a: 1 }, value: 1 }, 'items must be an array'],
   ]);
