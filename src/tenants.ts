@@ -598,7 +598,10 @@ function readLegacy(file: string): LegacyDocument {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file} does not hold a workspace document`);
   const doc = parsed as Record<string, unknown>;
-  const workflows = isPlainObject(doc.workflows) ? doc.workflows : {};
+  // An entry that is no record would break every listing of the workspace's workflows.
+  const workflows = isPlainObject(doc.workflows)
+    ? Object.fromEntries(Object.entries(doc.workflows).filter(([, wf]) => isPlainObject(wf)))
+    : {};
   // A run without an id could never be written as a row.
   const runs = Array.isArray(doc.runs) ? doc.runs.filter((r) => isPlainObject(r) && typeof r.id === 'string') : [];
   const out: LegacyDocument = { workflows, runs: runs as unknown as RunRecord[] };

@@ -127,11 +127,14 @@ test('a legacy file beside a fresh database is imported once into main and renam
   };
   const oldRun = { id: 'r-1', workflowId: record.id, status: 'succeeded', trigger: { payload: {} }, startedAt: 'x', steps: [] };
   const audit = [{ id: 'a1', at: 'x', actor: 'me', action: 'workflow.created', target: record.id, detail: {} }];
-  writeFileSync(legacyFile, JSON.stringify({ workflows: { [record.id]: record }, runs: [oldRun], audit }));
+  // Entries that are no records, and runs without an id, are left behind.
+  const workflows = { [record.id]: record, fffffffffff1: null, fffffffffff2: 'text', fffffffffff3: [record] };
+  writeFileSync(legacyFile, JSON.stringify({ workflows, runs: [oldRun, { status: 'failed' }, null], audit }));
 
   const first = start({ legacyFile });
   const main = first.get('main')!;
-  assert.deepEqual(main.engine.data.workflows[record.id], record);
+  assert.deepEqual(main.engine.data.workflows, { [record.id]: record });
+  assert.deepEqual(main.engine.listWorkflows().map((w) => w.id), [record.id]);
   assert.deepEqual(main.engine.data.runs.map((r) => r.id), ['r-1']);
   assert.deepEqual(main.engine.data.audit, audit);
   assert.equal(first.findByWorkflow(record.id), main);
