@@ -306,7 +306,7 @@ function readOpenAi(answer: Obj): ModelAnswer {
 }
 
 function openAiUrl(provider: string, baseUrl: unknown): string {
-  const given = filled(baseUrl) ? baseUrl : provider === 'ollama' ? MODEL_BASES.ollama : provider === 'openai' ? MODEL_BASES.openai : '';
+  const given = filled(baseUrl) ? baseUrl : provider === 'ollama' ? MODEL_BASES.ollama : MODEL_BASES.openai;
   let base = withoutTrailingSlashes(given);
   if (provider === 'ollama' && !base.endsWith('/v1')) base += '/v1';
   return `${base}/chat/completions`;

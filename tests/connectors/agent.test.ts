@@ -745,6 +745,18 @@ test('model adapters send the documented request shapes and read the answers', a
   assert.equal(claudeModel.seen[0].body.system, undefined);
 });
 
+test('every OpenAI-style provider but ollama has the OpenAI base when no baseUrl is given', async () => {
+  // The signal has fired already, so the guard stops after checking the address and nothing is sent.
+  const reason = Object.assign(new Error('stopped before sending'), { retryable: true });
+  for (const provider of ['openai', 'openai-compatible']) {
+    await assert.rejects(
+      callModel({ provider, apiKey: 'k', model: 'm' }, { messages: [] }, [], { signal: AbortSignal.abort(reason) }),
+      (err) => err === reason,
+      provider,
+    );
+  }
+});
+
 test('model service failures carry the status, the detail and whether a retry can help', async (t) => {
   const long = 'x'.repeat(400);
   const rows: Array<[Reply, string, boolean]> = [
