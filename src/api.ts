@@ -96,7 +96,7 @@ export async function handleApi(
 ): Promise<ApiAnswer | undefined> {
   const path = decodeSegments(segments);
   for (const entry of table) {
-    const params = matchPattern(entry.parts, path);
+    const params = matchPattern(entry.parts, segments, path);
     if (!params) continue;
     const route = entry.methods.get(method);
     if (!route) return undefined;
@@ -126,7 +126,11 @@ function groupByPattern(list: Route[]) {
 const BAD_ENCODING: Record<string, string> = Object.freeze({});
 
 /** The pattern's ids, or BAD_ENCODING when the path fits but an id in it cannot be decoded. */
-function matchPattern(parts: string[], path: Array<string | undefined>): Record<string, string> | undefined {
+function matchPattern(
+  parts: string[],
+  raw: string[],
+  path: Array<string | undefined>,
+): Record<string, string> | undefined {
   if (parts.length !== path.length) return undefined;
   const params: Record<string, string> = {};
   let undecodable = false;
@@ -135,12 +139,14 @@ function matchPattern(parts: string[], path: Array<string | undefined>): Record<
     if (parts[i].startsWith(':')) {
       if (piece === undefined) undecodable = true;
       else params[parts[i].slice(1)] = piece;
-    } else if (parts[i] !== piece) return undefined;
+      // Fixed parts match only as sent: the frame checks roles on the undecoded first piece, so
+      // `%77orkflows` must not reach the `workflows` routes behind its back.
+    } else if (parts[i] !== raw[i]) return undefined;
   }
   return undecodable ? BAD_ENCODING : params;
 }
 
-/** The one place path pieces are percent-decoded; a piece that cannot be is undefined and fits no fixed part. */
+/** The one place ids in the path are percent-decoded; a piece that cannot be is undefined. */
 function decodeSegments(segments: string[]): Array<string | undefined> {
   return segments.map((s) => {
     try {

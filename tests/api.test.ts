@@ -174,6 +174,9 @@ test('paths that name no route answer nothing, without reading the body', async 
     ['GET', 'nothing/%zz'],
     ['GET', 'workflows/%zz/nothing'],
     ['PATCH', 'workflows/%zz'],
+    // Fixed parts count only as sent, so an encoded name cannot slip past checks made on it.
+    ['GET', '%77orkflows'],
+    ['GET', `workflows/${id}/%76ersions/1`],
   ];
   for (const [method, path] of rows) {
     const got = await call(engine, method, path);
