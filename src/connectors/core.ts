@@ -224,9 +224,10 @@ export const logicForeach: NodeType = {
       out.push('params.do must be { type, params }');
       return out;
     }
+    // A message about the action ends the check, like a malformed one does.
     if (action.type.startsWith('trigger.') || action.type === 'logic.foreach')
-      out.push('params.do.type cannot be a trigger or another foreach');
-    else if (!registry.get(action.type)) out.push(`params.do.type "${action.type}" is unknown`);
+      return [...out, 'params.do.type cannot be a trigger or another foreach'];
+    if (!registry.get(action.type)) return [...out, `params.do.type "${action.type}" is unknown`];
     if (p.onError !== undefined && p.onError !== 'stop' && p.onError !== 'continue')
       out.push('params.onError must be stop or continue');
     if (p.maxItems !== undefined) {
@@ -263,6 +264,8 @@ export const logicForeach: NodeType = {
       now: options.now,
     };
 
+    // Templates see the run's roots only: the mail settings ride along for the action, out of their reach.
+    const { smtp: _smtp, ...roots } = ctx;
     const results: Record<string, unknown>[] = [];
     const outputs: unknown[] = [];
     let errors = 0;
@@ -275,8 +278,9 @@ export const logicForeach: NodeType = {
       const itemCtx: NodeContext = { ...ctx, item: items[index], index, count };
       const template = isPlainObject(action.params) ? action.params : {};
       const params: Record<string, unknown> = {};
+      const rendered = render(template, { ...roots, item: items[index], index, count }) as Record<string, unknown>;
       // The action's own raw members stay as written: it renders them itself, per its own items.
-      for (const [k, v] of Object.entries(render(template, itemCtx) as Record<string, unknown>))
+      for (const [k, v] of Object.entries(rendered))
         if (!raw.has(k)) params[k] = v;
       for (const k of raw) if (k in template) params[k] = template[k];
 

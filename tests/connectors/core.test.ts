@@ -89,9 +89,13 @@ test('core parameter checks refuse what cannot run', () => {
     ['flow.call', { payload: null }, ['params.workflow (id or name) is required', 'params.payload must be an object']],
     ['logic.foreach', { items: 5, do: { type: 'logic.set' } }, ['params.items must be an array or a {{template}}']],
     ['logic.foreach', { items: [], do: 'x', onError: 'maybe' }, ['params.do must be { type, params }']],
-    ['logic.foreach', { do: { type: 'trigger.manual' }, onError: 'x', maxItems: 0 },
-      ['params.do.type cannot be a trigger or another foreach', 'params.onError must be stop or continue', 'params.maxItems must be 1-1000']],
-    ['logic.foreach', { do: { type: 'no.such' } }, ['params.do.type "no.such" is unknown']],
+    // A message about the action ends the check; the later members are only looked at for a usable action.
+    ['logic.foreach', { items: 5, do: { type: 'trigger.manual' }, onError: 'x', maxItems: 0 },
+      ['params.items must be an array or a {{template}}', 'params.do.type cannot be a trigger or another foreach']],
+    ['logic.foreach', { do: { type: 'logic.foreach' }, maxItems: 0 }, ['params.do.type cannot be a trigger or another foreach']],
+    ['logic.foreach', { do: { type: 'no.such' }, onError: 'x' }, ['params.do.type "no.such" is unknown']],
+    ['logic.foreach', { do: { type: 'logic.noop' }, onError: 'x', maxItems: 0 },
+      ['params.onError must be stop or continue', 'params.maxItems must be 1-1000']],
   ];
   for (const [type, params, want] of rows)
     assert.deepEqual(validateGraph(node(type, params), registry), want.map((m) => `node "n": ${m}`), `${type} ${JSON.stringify(params)}`);
@@ -121,6 +125,20 @@ test('foreach runs its action per item with item, index and count', async () => 
   assert.deepEqual((await run('logic.foreach', { items: null, do: { type: 'logic.noop' } })).output, {
     count: 0, errors: 0, results: [], outputs: [],
   });
+});
+
+test('foreach templates cannot reach the mail settings, while the action still receives them', async () => {
+  const seen: unknown[] = [];
+  const spy: NodeType = { type: 'test.spy', run: async (p, c) => (seen.push(c.smtp), { output: p }) };
+  const reg = createRegistry([spy]);
+  const withMail: NodeContext = { ...ctx, last: 'L', smtp: { host: '127.0.0.1', pass: 'mail-pass' } };
+  const res = await reg.get('logic.foreach')!.run(
+    { items: ['a'], do: { type: 'test.spy', params: { pass: '{{smtp.pass}}', all: '{{smtp}}', last: '{{last}}', v: '{{item}}' } } },
+    withMail,
+    options({ registry: reg }),
+  );
+  assert.deepEqual((res.output as { outputs: unknown[] }).outputs, [{ last: 'L', v: 'a' }]);
+  assert.deepEqual(seen, [withMail.smtp]);
 });
 
 test('foreach limits, errors and retries', async () => {
