@@ -62,7 +62,13 @@ export function redactDeep(value: unknown, secretValues: string[]): unknown {
     if (Array.isArray(v)) return v.map(walk);
     if (v !== null && typeof v === 'object') {
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(v)) out[k] = walk((v as Record<string, unknown>)[k]);
+      for (const k of Object.keys(v)) {
+        const masked = walk((v as Record<string, unknown>)[k]);
+        // A member named __proto__ (JSON.parse makes one) must stay a member, not become the prototype.
+        if (k === '__proto__')
+          Object.defineProperty(out, k, { value: masked, enumerable: true, writable: true, configurable: true });
+        else out[k] = masked;
+      }
       return out;
     }
     return v;
@@ -321,7 +327,8 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
       const port = carried.port || 'main';
       step.status = 'ok';
       step.finishedAt = step.startedAt;
-      step.output = carried.output;
+      // Recorded like any output (an event body can be large or hold a secret); the context keeps it whole.
+      step.output = record(carried.output);
       step.port = port;
       step.reused = true;
       run.steps.push(step);

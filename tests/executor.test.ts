@@ -156,13 +156,29 @@ test('an attempt past its time limit fails retryably, fires its signal, and a la
   assert.equal(JSON.stringify(run), before);
 });
 
-test('a delay past the default limit fails at 30000 ms', async () => {
-  // The real 30 s limit never passes here: the delay's sleep never settles, and the time limit is
-  // the only way out, so the test sets a small node limit and checks the message shape instead.
-  const never = { sleep: () => new Promise<void>(() => {}) };
-  const g = { nodes: [T, { id: 'd', type: 'logic.delay', params: { ms: 45000 }, timeoutMs: 3 }], edges: [e('t', 'd')] } as Graph;
-  const { run } = await go(g, never);
-  assert.equal(run.error, 'timed out after 3 ms');
+test('without timeoutMs an attempt gets the type default or 30000 ms; a delay past it fails there', async (t) => {
+  // The time limit is a real timer: mocked here, so the test moves time instead of waiting for it.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const never = () => new Promise<void>(() => {});
+  const long: NodeType = { type: 'test.long', defaultTimeoutMs: 180000, run: () => new Promise(() => {}) };
+  const rows: [Record<string, unknown>, number][] = [
+    [{ id: 'd', type: 'logic.delay', params: { ms: 45000 } }, 30000],
+    [{ id: 'd', type: 'test.long' }, 180000],
+    [{ id: 'd', type: 'test.long', timeoutMs: 1000 }, 1000],
+  ];
+  for (const [node, limit] of rows) {
+    const run = newRun();
+    const graph = { nodes: [T, node], edges: [e('t', 'd')] } as Graph;
+    const done = execute({ run, graph, startNodeId: 't', registry: createRegistry([long]), sleep: never });
+    // The attempt's timer is set in the same turn as its record, so wait for the record.
+    for (let i = 0; i < 100 && !run.steps[1]?.attempts.length; i++) await Promise.resolve();
+    t.mock.timers.tick(limit - 1);
+    await Promise.resolve();
+    assert.equal(run.status, 'running', JSON.stringify(node));
+    t.mock.timers.tick(1);
+    await done;
+    assert.equal(run.error, `timed out after ${limit} ms`);
+  }
 });
 
 test('secrets of four characters or more are masked in records but real for the next node', async () => {
@@ -216,6 +232,10 @@ test('recordValue keeps small values as masked copies and survives deep nesting'
   const clipped = recordValue(deep, []) as { truncated: boolean; preview: string };
   assert.equal(clipped.truncated, true);
   assert.deepEqual(redactDeep({ s: 'abcd abc' }, ['abc', 'abcd']), { s: '*** abc' });
+  const proto = redactDeep(JSON.parse('{"__proto__":{"k":"a-secret"},"n":1}'), ['secret']) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(proto), ['__proto__', 'n']);
+  assert.equal(JSON.stringify(proto), '{"__proto__":{"k":"a-***"},"n":1}');
+  assert.equal(Object.getPrototypeOf(proto), Object.prototype);
   assert.equal(redactDeep(v, []), v);
 });
 
@@ -239,6 +259,41 @@ test('a pause waits at once; queued branches run only in the continuation', asyn
   assert.deepEqual(next.run.steps.map((s) => [s.nodeId, s.status, s.reused ?? false]), [
     ['t', 'ok', false], ['ok', 'ok', true], ['other', 'ok', false], ['after', 'ok', false],
   ]);
+});
+
+test('carried-over outputs are recorded masked and clipped, and reach the next node whole', async () => {
+  const g: Graph = {
+    nodes: [
+      T,
+      { id: 'w', type: 'wait.webhook' },
+      { id: 'n', type: 'test.echo', params: { len: '{{last.body.rows.length}}' } },
+      { id: 'real', type: 'logic.if', params: { left: '{{nodes.w.output.body.key}}', op: 'eq', right: 'tok-secret-1' } },
+    ],
+    edges: [e('t', 'w'), e('w', 'n'), e('n', 'real')],
+  };
+  const many = Array.from({ length: 5000 }, (_, i) => ({ i, note: 'tok-secret-1' }));
+  const rows: [unknown, (out: unknown) => void][] = [
+    [{ body: { key: 'tok-secret-1' } }, (out) => assert.deepEqual(out, { body: { key: '***' } })],
+    [
+      { body: { key: 'tok-secret-1', rows: many } },
+      (out) => {
+        const { truncated, preview } = out as { truncated: boolean; preview: string };
+        assert.equal(truncated, true);
+        assert.equal(preview.length, 20000);
+        assert.ok(!preview.includes('secret'));
+      },
+    ],
+  ];
+  for (const [event, check] of rows) {
+    const { run, step } = await go(g, { secrets: { TOKEN: 'tok-secret-1' }, prior: { w: { output: event, port: 'main' } } });
+    assert.equal(step('w').reused, true);
+    check(step('w').output);
+    // Later nodes read the real values: the whole list and the unmasked text.
+    const rowsSent = (event as { body: { rows?: unknown[] } }).body.rows;
+    assert.deepEqual(step('n').output, rowsSent ? { len: rowsSent.length } : {});
+    assert.equal(step('real').port, 'true');
+    assert.equal(run.status, 'succeeded');
+  }
 });
 
 test('carried-over outputs are not used for a node whose inputs are all dead', async () => {
