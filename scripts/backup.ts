@@ -1,7 +1,7 @@
 // The backup tool: a consistent, verified copy of the live database in the backups folder, keeping
 // only the newest copies. Copies taken before migrations share the folder and are never touched.
 // How the operator hears of a failure is the alert sender's business; this only says what to send.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -94,6 +94,16 @@ export function keepCount(value: string | undefined): number {
 // Seam for the operator alert: the blocking alert sender is wired in here once it exists.
 const noAlert = (_text: string): void => {};
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// Node names this module by its real path; a deployment that reaches it through a linked release
+// folder must still run the tool, not end silently with status 0.
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathOf(process.argv[1])).href) {
   process.exitCode = backup();
+}
+
+function realpathOf(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return resolve(file);
+  }
 }

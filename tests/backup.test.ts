@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -179,4 +179,17 @@ test('the command prints the copy path last and ends with status 0, or 1 on fail
   });
   assert.equal(bad.status, 1);
   assert.match(bad.stderr, /^backup failed: /);
+});
+
+test('the command also runs when reached through a linked folder', (t) => {
+  const { dbFile, dir, folder } = setup(t);
+  const compiled = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  symlinkSync(compiled, join(dir, 'current'));
+  const ran = spawnSync(process.execPath, [join(dir, 'current', 'scripts', 'backup.js')], {
+    env: { ...process.env, KORVANE_DB: dbFile },
+    encoding: 'utf8',
+  });
+  assert.equal(ran.status, 0, ran.stderr);
+  const last = ran.stdout.trim().split('\n').pop()!;
+  assert.deepEqual(readdirSync(folder).map((f) => join(folder, f)), [last]);
 });
