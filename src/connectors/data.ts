@@ -13,7 +13,6 @@ type Params = Record<string, any>;
 type Run = (p: Params, ctx: NodeContext, options: RunOptions) => Promise<NodeResult> | NodeResult;
 
 const TOO_DEEP = 'value is too deeply nested or too large';
-const JSON_IN_MESSAGE = 200;
 /** Longest text that replace and join may build; beyond it a run would only exhaust memory. */
 export const MAX_TEXT = 50_000_000;
 
@@ -22,17 +21,18 @@ function required(...names: string[]) {
   return (p: Record<string, unknown>) => names.filter((n) => p[n] === undefined).map((n) => `params.${n} is required`);
 }
 
-/** A value written as JSON for a message: short, and readable for what JSON cannot write. */
+/**
+ * A value written as JSON for a message, readable also for what JSON cannot write. Never cut short:
+ * a cut could keep part of a secret value, which the run's masking would no longer recognise.
+ */
 function jsonForMessage(v: unknown): string {
   if (v === undefined) return '(missing)';
   if (typeof v === 'number' && !Number.isFinite(v)) return String(v);
-  let text: string;
   try {
-    text = JSON.stringify(v) ?? String(v);
+    return JSON.stringify(v) ?? String(v);
   } catch {
-    text = Array.isArray(v) ? '[...]' : '{...}';
+    return Array.isArray(v) ? '[...]' : '{...}';
   }
-  return text.length > JSON_IN_MESSAGE ? `${text.slice(0, JSON_IN_MESSAGE)}...` : text;
 }
 
 function num(v: unknown): number {

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createDataRegex, dataRegex, dataTypes } from '../../src/connectors/data.js';
-import type { NodeContext, NodeType, RunOptions } from '../../src/types.js';
+import { createRegistry } from '../../src/connectors/index.js';
+import { execute } from '../../src/executor.js';
+import type { NodeContext, NodeType, RunOptions, RunRecord } from '../../src/types.js';
 
 const NOW = Date.parse('2026-12-23T06:05:09.123Z');
 const byType = new Map(dataTypes.map((d) => [d.type, d]));
@@ -236,6 +238,26 @@ test('list tools sort, cut, deduplicate, total and batch', async () => {
     ['data.sort', { items: null }, 'items must be an array'],
     ['data.unique', { items: 'a,b' }, 'items must be an array'],
   ]);
+});
+
+test('a number refusal writes the whole value, so a secret inside a long text is still masked in the record', async () => {
+  const secret = 'sk-live-0123456789abcdef';
+  for (const at of [0, 190, 400]) {
+    const text = `${'n'.repeat(at)}${secret} and more`;
+    assert.equal(await failure('data.math', { op: 'abs', a: text }), `not a number: ${JSON.stringify(text)}`);
+    const run: RunRecord = { id: 'r1', workflowId: 'w1', status: 'queued', trigger: { payload: { text } }, startedAt: new Date(NOW).toISOString(), steps: [] };
+    await execute({
+      run,
+      graph: { nodes: [{ id: 't', type: 'trigger.manual' }, { id: 'm', type: 'data.math', params: { op: 'abs', a: '{{trigger.text}}' } }], edges: [{ from: 't', to: 'm' }] },
+      startNodeId: 't',
+      registry: createRegistry(),
+      secrets: { KEY: secret },
+      now: () => NOW,
+    });
+    const error = String(run.steps.find((s) => s.nodeId === 'm')?.error);
+    assert.equal(error, `not a number: ${JSON.stringify(text.replace(secret, '***'))}`, `secret at ${at}`);
+    assert.ok(!error.includes(secret.slice(0, 6)), `secret at ${at}`);
+  }
 });
 
 test('pick and merge build new objects', async () => {
