@@ -465,6 +465,14 @@ function lenientCandidates(text: string): string[] {
   return out;
 }
 
+/**
+ * The parser's reason, less any cut excerpt of the text it quotes: a piece of a secret value there
+ * would no longer be recognised by the run's masking. An excerpt that is the whole text stays.
+ */
+function parseReason(err: Error): string {
+  return err.message.replace(/, (?:(?:\.\.\.)?"[\s\S]*"\.\.\.|\.\.\."[\s\S]*") is not valid JSON$/, ' in JSON');
+}
+
 export const dataJson = defineNode({
   type: 'data.json',
   validate: required('op'),
@@ -480,7 +488,7 @@ export const dataJson = defineNode({
             const r = tryParse(candidate);
             if (r.ok) return { output: { value: r.value } };
           }
-        throw nodeError(`invalid JSON: ${(err as Error).message}`);
+        throw nodeError(`invalid JSON: ${parseReason(err as Error)}`);
       }
     }
     if (p.op === 'stringify') {

@@ -240,24 +240,32 @@ test('list tools sort, cut, deduplicate, total and batch', async () => {
   ]);
 });
 
-test('a number refusal writes the whole value, so a secret inside a long text is still masked in the record', async () => {
+test('refusals that quote their input never keep a cut piece of a secret in the record', async () => {
   const secret = 'sk-live-0123456789abcdef';
-  for (const at of [0, 190, 400]) {
-    const text = `${'n'.repeat(at)}${secret} and more`;
-    assert.equal(await failure('data.math', { op: 'abs', a: text }), `not a number: ${JSON.stringify(text)}`);
-    const run: RunRecord = { id: 'r1', workflowId: 'w1', status: 'queued', trigger: { payload: { text } }, startedAt: new Date(NOW).toISOString(), steps: [] };
-    await execute({
-      run,
-      graph: { nodes: [{ id: 't', type: 'trigger.manual' }, { id: 'm', type: 'data.math', params: { op: 'abs', a: '{{trigger.text}}' } }], edges: [{ from: 't', to: 'm' }] },
-      startNodeId: 't',
-      registry: createRegistry(),
-      secrets: { KEY: secret },
-      now: () => NOW,
-    });
-    const error = String(run.steps.find((s) => s.nodeId === 'm')?.error);
-    assert.equal(error, `not a number: ${JSON.stringify(text.replace(secret, '***'))}`, `secret at ${at}`);
-    assert.ok(!error.includes(secret.slice(0, 6)), `secret at ${at}`);
-  }
+  const nodes: [{ type: string; params: Record<string, unknown> }, (text: string) => string][] = [
+    [{ type: 'data.math', params: { op: 'abs', a: '{{trigger.text}}' } }, (text) => `not a number: ${JSON.stringify(text)}`],
+    [{ type: 'data.json', params: { op: 'parse', text: '{{trigger.text}}', lenient: true } }, () => "invalid JSON: Unexpected token 'n' in JSON"],
+    [{ type: 'data.json', params: { op: 'parse', text: '[1,{{trigger.text}}]' } }, () => "invalid JSON: Unexpected token 'n' in JSON"],
+  ];
+  for (const [node, want] of nodes)
+    for (const at of [0, 5, 190, 400]) {
+      const text = `${'n'.repeat(at)}${secret} and more`;
+      const run: RunRecord = { id: 'r1', workflowId: 'w1', status: 'queued', trigger: { payload: { text } }, startedAt: new Date(NOW).toISOString(), steps: [] };
+      await execute({
+        run,
+        graph: { nodes: [{ id: 't', type: 'trigger.manual' }, { id: 'n', ...node }], edges: [{ from: 't', to: 'n' }] },
+        startNodeId: 't',
+        registry: createRegistry(),
+        secrets: { KEY: secret },
+        now: () => NOW,
+      });
+      const error = String(run.steps.find((s) => s.nodeId === 'n')?.error);
+      const row = `${node.type} with the secret at ${at}`;
+      if (at > 0) assert.equal(error, want(text.replace(secret, '***')), row);
+      assert.ok(!error.includes(secret.slice(0, 5)), `${row}: ${error}`);
+    }
+  // A reason that quotes the whole text keeps it; the masking sees it whole.
+  assert.equal(await failure('data.json', { op: 'parse', text: '[object]' }), `invalid JSON: Unexpected token 'o', "[object]" is not valid JSON`);
 });
 
 test('pick and merge build new objects', async () => {
