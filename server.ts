@@ -303,7 +303,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     schema = migrate(tenants.db, { dbFile: config.dbFile, log: (line) => log(`[migrate] ${line}`) });
   } catch (error) {
     // Nothing was served yet; the caller decides whether the process ends.
-    void tenants.close().catch(() => {});
+    tenants.abandon();
     throw error;
   }
 

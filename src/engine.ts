@@ -214,7 +214,14 @@ export class Engine {
     }
     this.store.save();
     // After construction, so that the owner can attach quota, records and switches first.
-    if (opts.autoResume) queueMicrotask(() => this.resumeInterrupted());
+    if (opts.autoResume) queueMicrotask(() => this.resumeCancelled || this.resumeInterrupted());
+  }
+
+  private resumeCancelled = false;
+
+  /** Keeps a pending automatic resume from starting: the owner gave up before serving anything. */
+  cancelAutoResume(): void {
+    this.resumeCancelled = true;
   }
 
   get data(): WorkspaceData {

@@ -286,6 +286,21 @@ export class Tenants {
   // ---------- stopping ----------
 
   /** Stops every scheduler, lets runs finish for a while, writes every store, closes the database. */
+  /**
+   * Closes without writing anything or resuming any run, for a start that failed before serving:
+   * a database the schema check refused must stay exactly as it was found.
+   */
+  abandon(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const { ws } of this.loaded.values()) {
+      ws.sched.stop();
+      ws.engine.cancelAutoResume();
+      ws.store.drop();
+    }
+    this.db.close();
+  }
+
   async close(waitMs = CLOSE_WAIT_MS): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { contentSecurityPolicy, loggedPath, readConfig, startLines, type Config } from '../server.js';
+import { buildApp, contentSecurityPolicy, loggedPath, readConfig, startLines, type Config } from '../server.js';
 import { httpKit } from '../src/http-util.js';
 import { appPath } from '../src/paths.js';
 import { Tenants } from '../src/tenants.js';
@@ -482,6 +482,32 @@ test('a database from a newer program is refused before anything is served', asy
   assert.equal(await proc.exited, 1);
   assert.match(proc.output().stderr, /^\[fatal\] the database is at schema version 99, but this program only understands up to 4\./);
   assert.doesNotMatch(proc.output().stdout, /Korvane running/);
+});
+
+test('a refused database is left exactly as found: nothing written, no run resumed', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-newer-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dbFile = join(dir, 'korvane.db');
+  const config = readConfig({ KORVANE_DB: dbFile, KORVANE_DATA: join(dir, 'korvane.json'), KORVANE_LOG: '0' });
+  const quiet = { log: () => {}, out: () => {}, err: () => {} };
+  const first = buildApp(config, quiet);
+  const wf = first.tenants.get('main')!.engine.createWorkflow({ name: 'w', graph: hookGraph() });
+  await first.close();
+  // A run cut off mid-way by a newer program, then the newer schema mark.
+  const db = new Database(dbFile);
+  const run = { id: 'cut-off', workflowId: wf.id, workflowName: 'w', version: 1, status: 'running', source: 'manual',
+    trigger: { nodeId: 'hook', type: 'trigger.webhook', payload: {} }, startedAt: '2026-01-01T00:00:00.000Z', steps: [] };
+  db.prepare('INSERT INTO runs (id, workspace_id, workflow_id, status, started_at, json) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(run.id, 'main', wf.id, 'running', run.startedAt, JSON.stringify(run));
+  db.prepare('UPDATE schema_meta SET version = 99').run();
+  const before = db.prepare('SELECT id, status, json FROM runs ORDER BY rowid').all();
+  db.close();
+
+  assert.throws(() => buildApp(config, quiet), /schema version 99/);
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  const after = new Database(dbFile, { readonly: true });
+  t.after(() => after.close());
+  assert.deepEqual(after.prepare('SELECT id, status, json FROM runs ORDER BY rowid').all(), before);
 });
 
 test('the application root holds the console page the server reads', () => {
