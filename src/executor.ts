@@ -248,7 +248,12 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
   const secretValues = Object.values(secrets).filter(
     (v): v is string => typeof v === 'string' && v.length >= MIN_SECRET_CHARS,
   );
-  const mask = (text: string) => (secretValues.length ? maskText(text, secretValues) : text);
+  // Error texts are kept as texts, so they are cut rather than previewed; masking comes first,
+  // so a cut can never leave part of a secret behind.
+  const mask = (text: string) => {
+    const masked = secretValues.length ? maskText(text, secretValues) : text;
+    return masked.length > CLIP_CHARS ? masked.slice(0, CLIP_CHARS) : masked;
+  };
   const record = (v: unknown) => recordValue(v, secretValues);
   const redact = (v: unknown) => redactDeep(v, secretValues);
 

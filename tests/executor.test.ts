@@ -365,3 +365,16 @@ test('a second trigger feeding the same node never holds it back', async () => {
   void release;
   void hang;
 });
+
+test('a huge error message is masked, then cut to the record limit', async () => {
+  const secret = 'tok-0123456789';
+  const g = {
+    nodes: [T, { id: 'f', type: 'test.boom', params: { message: `${'x'.repeat(19997)}${secret}${'y'.repeat(50000)}` }, retry: { max: 1 } }],
+    edges: [e('t', 'f')],
+  } as Graph;
+  const { run, step } = await go(g, { secrets: { S: secret } });
+  for (const text of [run.error!, step('f').error!, ...step('f').attempts.map((a) => a.error!)]) {
+    assert.equal(text.length, 20000);
+    assert.ok(text.endsWith('x***'), 'the mask is applied before the cut');
+  }
+});
