@@ -509,14 +509,19 @@ function unwrap(content: string): string {
 }
 
 /** The opening tag `name` (any case, attributes allowed) first found in `block`, or null. */
-function openTag(block: string, name: string): RegExpExecArray | null {
-  return new RegExp(`<${name}(?=[\\s>/])[^>]*>`, 'i').exec(block);
+function openTag(block: string, name: string): { index: number; text: string } | null {
+  // Find the name first and its '>' with one search after it: a single pattern with [^>]* would
+  // rescan to the end from every "<name" in a text without '>', quadratic in a hostile feed.
+  const start = new RegExp(`<${name}(?=[\\s>/])`, 'i').exec(block);
+  if (!start) return null;
+  const end = block.indexOf('>', start.index);
+  return end < 0 ? null : { index: start.index, text: block.slice(start.index, end + 1) };
 }
 
 function tagValue(block: string, name: string): string {
   const open = openTag(block, name);
-  if (!open || open[0].endsWith('/>')) return '';
-  const rest = block.slice(open.index + open[0].length);
+  if (!open || open.text.endsWith('/>')) return '';
+  const rest = block.slice(open.index + open.text.length);
   const close = new RegExp(`</${name}\\s*>`, 'i').exec(rest);
   return close ? unwrap(rest.slice(0, close.index)) : '';
 }
@@ -526,7 +531,7 @@ function readItem(block: string): FeedItem {
   let link = tagValue(block, 'link');
   if (link === '') {
     const tag = openTag(block, 'link');
-    const href = tag && /\shref\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag[0]);
+    const href = tag && /\shref\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag.text);
     link = href ? (href[1] ?? href[2] ?? '').trim() : '';
   }
   return { title: tagValue(block, 'title'), link, published: first('pubDate', 'updated', 'published'), summary: first('description', 'summary') };

@@ -1,5 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import type http from 'node:http';
 import { createServiceTypes, readFeed, serviceTypes } from '../../src/connectors/services.js';
 import { createRegistry } from '../../src/connectors/index.js';
@@ -700,4 +701,24 @@ test('the feed reader keeps to whole item and entry blocks', () => {
     [`${'<item><title>t</title></item>'.repeat(30)}`, 20, Array(20).fill('t')],
   ];
   for (const [xml, max, titles] of cases) assert.deepEqual(readFeed(xml, max).map((i) => i.title), titles, xml);
+});
+
+test('a hostile feed of tags that never close is read in one pass, and the next item still reads', async () => {
+  // About 1 MiB of "<title <link <description " with no ">" inside the first item. Read in a child
+  // process: a scan that rescans from every tag would hold the whole thread, and the child's limit
+  // turns that into a failure instead of a frozen test run.
+  const url = new URL('../../src/connectors/services.js', import.meta.url).href;
+  const script = `const { readFeed } = await import(${JSON.stringify(url)});
+    const junk = '<title <link <description '.repeat(40000);
+    const xml = '<item>' + junk + '</item><item><title>ok</title><link href="https://x.test/ok"/></item>';
+    console.log(JSON.stringify(readFeed(xml, 20)));`;
+  const out = await new Promise<string>((resolve, reject) =>
+    execFile(process.execPath, ['--input-type=module', '-e', script], { timeout: 20000 }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    ),
+  );
+  assert.deepEqual(JSON.parse(out), [
+    { title: '', link: '', published: '', summary: '' },
+    { title: 'ok', link: 'https://x.test/ok', published: '', summary: '' },
+  ]);
 });
