@@ -5,7 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { validateGraph } from './graph.js';
 import { render } from './template.js';
-import { execute, redactDeep } from './executor.js';
+import { execute, redactDeep, runAttempt } from './executor.js';
 import { createRegistry } from './connectors/index.js';
 import { toNumber } from './connectors/core.js';
 import { Store } from './store.js';
@@ -111,6 +111,7 @@ export interface WorkflowListView extends WorkflowView {
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
+const ALERT_TIMEOUT_MS = 30_000;
 const MAX_RUNS = 1000;
 const MAX_AUDIT = 2000;
 const TAG_MESSAGE = 'tags must be up to 20 short non-empty strings';
@@ -489,7 +490,8 @@ export class Engine {
         const waits = [500, 1000];
         for (let attempt = 1; ; attempt++) {
           try {
-            await def.run(params, context as never, options);
+            // A time limit of its own: an alert target that never answers must not hold the run's slot.
+            await runAttempt(def, params, context as never, options, def.defaultTimeoutMs ?? ALERT_TIMEOUT_MS);
             break;
           } catch (err) {
             if (attempt >= 3 || (err as { retryable?: unknown }).retryable === false) throw err;

@@ -170,7 +170,8 @@ export function recordValue(value: unknown, secrets: string[]): unknown {
 
 // ---------- one attempt under its time limit ----------
 
-function attempt(def: NodeType, params: Record<string, unknown>, ctx: NodeContext, options: RunOptions, ms: number) {
+/** One call of a node under a time limit; the limit's error is retryable and fires the signal. */
+export function runAttempt(def: NodeType, params: Record<string, unknown>, ctx: NodeContext, options: RunOptions, ms: number) {
   // The abort signal is made only when the node asks for it: most nodes never do, and a signal
   // costs more than the rest of the bookkeeping of a step.
   let controller: AbortController | undefined;
@@ -379,7 +380,7 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
         const rec: StepRecord['attempts'][number] = { n, startedAt: iso(began) };
         step.attempts.push(rec);
         try {
-          result = await attempt(def, params, ctx, options, limitMs);
+          result = await runAttempt(def, params, ctx, options, limitMs);
           rec.durationMs = now() - began;
           failure = undefined;
           break;

@@ -378,3 +378,16 @@ test('the list shows each workflow with its last real run and its failures of th
   assert.equal('graph' in b, false);
   void idle;
 });
+
+test('an alert target that never answers is cut off at its time limit and frees the slot', async () => {
+  const silent: NodeType = { type: 'test.silent', defaultTimeoutMs: 5, run: () => new Promise(() => {}) };
+  const { engine, clock } = makeEngine([failType, silent], { maxConcurrent: 1 });
+  const wf = engine.createWorkflow({ name: 'w', graph: chain({ id: 'f', type: 'test.fail' }) });
+  engine.updateWorkflow(wf.id, { alert: { node: { type: 'test.silent', params: {} } } });
+  const first = await engine.startRun(wf.id).done;
+  assert.deepEqual(first.alert, { sent: false, error: 'timed out after 5 ms' });
+  assert.deepEqual(clock.waits, [500, 1000]);
+  // The one slot came back: the next run is not stuck behind the silent alert.
+  const second = await engine.startRun(wf.id).done;
+  assert.equal(second.status, 'failed');
+});
