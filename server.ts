@@ -27,6 +27,7 @@ import {
 import { sendServerMail } from './src/connectors/smtp.js';
 import { createSsoTables } from './src/sso.js';
 import { Tenants } from './src/tenants.js';
+import { messageOf } from './src/connectors/core.js';
 
 // ---------- configuration ----------
 
@@ -238,10 +239,6 @@ interface Call {
 interface Route {
   match: (c: Call) => boolean;
   run: (c: Call) => void | Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The path as logged: without its query, and with a wait token replaced by `*`. */

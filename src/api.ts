@@ -12,6 +12,7 @@
 //   - undefined: no route matched; the frame answers 404 "not found". Refusals are thrown httpErrors.
 import { httpError, type Engine, type Started } from './engine.js';
 import { explainRun } from './explain.js';
+import { isPlainObject as isObject } from './connectors/core.js';
 
 export interface ApiAnswer {
   status: number;
@@ -158,10 +159,6 @@ function decodeSegments(segments: string[]): Array<string | undefined> {
 }
 
 // ---------- reading input ----------
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 async function objectBody(c: Call): Promise<Record<string, unknown>> {
   const body = await c.readJson();

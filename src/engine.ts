@@ -7,7 +7,7 @@ import { validateGraph } from './graph.js';
 import { render } from './template.js';
 import { execute, redactDeep, runAttempt } from './executor.js';
 import { createRegistry } from './connectors/index.js';
-import { toNumber } from './connectors/core.js';
+import { isPlainObject, messageOf, toNumber } from './connectors/core.js';
 import { Store } from './store.js';
 import { diffGraphs } from './diff.js';
 import type {
@@ -120,16 +120,8 @@ const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
 const CSV_HEADER = 'run_id,workflow,status,source,started_at,finished_at,duration_ms,steps,error,alert';
 const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function given(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function realSleep(ms: number): Promise<void> {

@@ -1,13 +1,10 @@
 // Checks a workflow document against the node registry and finds what a trigger reaches.
 // Pure: reads the graph, returns messages; the caller decides what a refusal means.
 import type { Graph, Registry } from './types.js';
+import { isPlainObject } from './connectors/core.js';
 
 const NODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_NODES = 200;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function edgesOf(graph: unknown): Array<Record<string, unknown>> {
   const edges = (graph as { edges?: unknown }).edges;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { httpError } from './engine.js';
 import type { JsonObject } from './types.js';
+import { isPlainObject as isObject } from './connectors/core.js';
 
 type Db = Database.Database;
 
@@ -148,10 +149,6 @@ function checkCollection(collection: unknown): string {
   if (typeof collection !== 'string' || !COLLECTION.test(collection))
     throw httpError(400, 'collection must be 1-40 letters, digits, - or _');
   return collection;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A record's id is always the one the store gave it, never a field. */

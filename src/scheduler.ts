@@ -3,6 +3,7 @@
 // Reading expressions is src/cron's job; queueing, plan limits and running belong to the engine.
 import { matches, parse } from './cron.js';
 import type { RunRecord, WorkspaceData } from './types.js';
+import { messageOf } from './connectors/core.js';
 
 /** What the scheduler needs of its engine. */
 export interface SchedulerEngine {
@@ -124,8 +125,4 @@ export class Scheduler {
     this.skips.add(key);
     this.engine.audit('cron.skipped', workflow.name, { reason }, 'scheduler');
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -13,6 +13,7 @@ import { Scheduler, type SchedulerOptions } from './scheduler.js';
 import { SqliteStore, createStoreSchema } from './sqlite-store.js';
 import type { StoreOptions } from './store.js';
 import type { Registry, RunRecord } from './types.js';
+import { isPlainObject, messageOf } from './connectors/core.js';
 
 type Db = Database.Database;
 
@@ -622,12 +623,4 @@ function readLegacy(file: string): LegacyDocument {
   const out: LegacyDocument = { workflows, runs: runs as unknown as RunRecord[] };
   if (Array.isArray(doc.audit)) out.audit = doc.audit;
   return out;
-}
-
-function isPlainObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

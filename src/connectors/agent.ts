@@ -3,7 +3,7 @@
 // model adapter that the workflow generator shares. Sending goes through the outbound guard; runs,
 // decisions and where the paused conversation is written belong to the engine and its store.
 import { guardedFetch, parseBody } from '../netguard.js';
-import { nodeError, textOrEmpty, toNumber, toText } from './core.js';
+import { isPlainObject as isObject, messageOf, nodeError, textOrEmpty, toNumber, toText } from './core.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
 
 export const PROVIDERS = ['anthropic', 'openai', 'ollama', 'openai-compatible'];
@@ -106,10 +106,6 @@ interface RecordStore {
 
 // ---------- small helpers ----------
 
-function isObject(v: unknown): v is Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function filled(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
@@ -121,10 +117,6 @@ function absent(v: unknown): boolean {
 /** A list parameter: only its non-empty text elements count; anything else is an empty list. */
 function list(v: unknown): string[] {
   return Array.isArray(v) ? v.filter(filled) : [];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function withoutTrailingSlashes(base: string): string {

@@ -20,6 +20,11 @@ export function nodeError(message: string, opts: { retryable?: boolean; output?:
   return err;
 }
 
+/** The message of anything thrown. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 // ---------- conversions ----------
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
