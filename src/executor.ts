@@ -2,7 +2,7 @@
 // Knows nothing of storage, concurrency slots or other runs; the engine owns those.
 import { reachable } from './graph.js';
 import { render } from './template.js';
-import { backoffMs, nodeError, type NodeFailure } from './connectors/core.js';
+import { backoffMs, nodeError, templateRoots, type NodeFailure } from './connectors/core.js';
 import { dryRunView } from './connectors/index.js';
 import type {
   AgentResume,
@@ -453,8 +453,7 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
 /** Renders a node's parameters, leaving its type's raw members exactly as written. */
 function renderParams(params: unknown, raw: string[] | undefined, ctx: NodeContext): Record<string, unknown> {
   if (params === undefined || params === null || typeof params !== 'object' || Array.isArray(params)) return {};
-  // Templates see the run's roots only; the mail settings in the context are out of their reach.
-  const view = { trigger: ctx.trigger, nodes: ctx.nodes, last: ctx.last, secrets: ctx.secrets, run: ctx.run };
+  const view = templateRoots(ctx);
   if (!raw || raw.length === 0) return render(params, view) as Record<string, unknown>;
   const source = params as Record<string, unknown>;
   const rendered: Record<string, unknown> = {};

@@ -16,9 +16,7 @@ const boom: NodeType = {
     throw Object.assign(new Error(String(p.message ?? 'boom')), { retryable: p.retryable, output: p.output });
   },
 };
-let release: () => void = () => {};
-const hang: NodeType = { type: 'test.hang', run: () => new Promise(() => {}) };
-const registry = createRegistry([echo, boom, hang]);
+const registry = createRegistry([echo, boom]);
 
 async function go(graph: Graph, extra: Partial<Parameters<typeof execute>[0]> = {}) {
   const clock = fakeClock();
@@ -209,11 +207,9 @@ test('a huge output is clipped in the record, masked first, and whole for the ne
     type: 'test.big',
     run: async () => ({ output: Array.from({ length: 10000 }, (_, i) => ({ i, key: 'KEY-0123456789' })) }),
   };
-  const reg = createRegistry([big]);
   const g = { nodes: [T, { id: 'b', type: 'test.big' }, { id: 'n', type: 'test.echo', params: { count: '{{last.length}}' } }], edges: [e('t', 'b'), e('b', 'n')] } as unknown as Graph;
   const run = newRun();
   await execute({ run, graph: g, startNodeId: 't', registry: createRegistry([big, echo]), secrets: { K: 'KEY-0123456789' } });
-  void reg;
   const out = run.steps[1].output as { truncated: boolean; preview: string };
   assert.equal(out.truncated, true);
   assert.equal(out.preview.length, 20000);
@@ -362,8 +358,6 @@ test('a second trigger feeding the same node never holds it back', async () => {
   };
   const { run } = await go(g);
   assert.deepEqual(run.steps.map((s) => s.nodeId), ['t', 'x']);
-  void release;
-  void hang;
 });
 
 test('a huge error message is masked, then cut to the record limit', async () => {

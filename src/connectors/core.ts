@@ -139,6 +139,13 @@ export function compare(left: unknown, op: unknown, right: unknown): boolean {
   return fn(left, right);
 }
 
+/** The context as templates see it: every root but the mail settings, which no expression may reach. */
+export function templateRoots(ctx: NodeContext): Record<string, unknown> {
+  const roots: Record<string, unknown> = {};
+  for (const k of Object.keys(ctx)) if (k !== 'smtp') roots[k] = ctx[k];
+  return roots;
+}
+
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -269,8 +276,8 @@ export const logicForeach: NodeType = {
       now: options.now,
     };
 
-    // Templates see the run's roots only: the mail settings ride along for the action, out of their reach.
-    const { smtp: _smtp, ...roots } = ctx;
+    // The mail settings ride along for the action, out of the templates' reach.
+    const roots = templateRoots(ctx);
     const results: Record<string, unknown>[] = [];
     const outputs: unknown[] = [];
     let errors = 0;

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { get, render } from '../template.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
-import { compare, isPlainObject, nodeError, textOrEmpty, toNumber, toText, type NodeFailure } from './core.js';
+import { compare, isPlainObject, nodeError, templateRoots, textOrEmpty, toNumber, toText, type NodeFailure } from './core.js';
 import { createRegexRunner } from './regex-worker.js';
 
 // ---------- shared rules ----------
@@ -69,8 +69,7 @@ function define(obj: Record<string, unknown>, key: string, value: unknown): void
  * hand every result the last item.
  */
 function itemScope(ctx: NodeContext): (item: unknown, index: number) => Record<string, unknown> {
-  const roots: Record<string, unknown> = {};
-  for (const k of Object.keys(ctx)) if (k !== 'smtp') roots[k] = ctx[k];
+  const roots = templateRoots(ctx);
   return (item, index) => ({ ...roots, item, index });
 }
 

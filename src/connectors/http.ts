@@ -69,4 +69,3 @@ export function createHttpRequest(deps: { resolve?: Resolve } = {}): NodeType {
 
 export const httpRequest: NodeType = createHttpRequest();
 
-export const httpTypes: NodeType[] = [httpRequest];

@@ -506,7 +506,6 @@ export function createEmailSmtp(deps: EmailSmtpDeps = {}): NodeType {
 
 export const emailSmtp: NodeType = createEmailSmtp();
 
-export const smtpTypes: NodeType[] = [emailSmtp];
 
 /**
  * One of the server's own mails (confirmation, reset, invitation) through the `email.smtp` node with
