@@ -5,7 +5,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { validateGraph } from './graph.js';
 import { render } from './template.js';
-import { execute, redactDeep, runAttempt } from './executor.js';
+import { CLIP_CHARS, execute, recordValue, runAttempt } from './executor.js';
+import { createMasker, type Masker } from './mask.js';
 import { createRegistry } from './connectors/index.js';
 import { isPlainObject, messageOf, toNumber } from './connectors/core.js';
 import { Store } from './store.js';
@@ -63,6 +64,8 @@ export interface EngineOptions {
   /** Makes run ids. */
   uuid?: () => string;
   log?: (line: string) => void;
+  /** Most characters of trigger payloads that queued and running runs may hold in memory at once. */
+  maxPendingPayload?: number;
 }
 
 export interface StartOptions {
@@ -119,6 +122,7 @@ const NOT_ALERT_TYPES = new Set(['logic.foreach', 'review.approval']);
 const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
 const CSV_HEADER = 'run_id,workflow,status,source,started_at,finished_at,duration_ms,steps,error,alert';
 const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
+export const PENDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
 
 function given(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
@@ -145,7 +149,8 @@ function timeOf(text: unknown): number {
 
 function csvCell(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  const formula = /^[=+\-@]/.test(text);
+  // A tab or carriage return first is read as a formula start by some spreadsheets too.
+  const formula = /^[=+\-@\t\r]/.test(text);
   if (!formula && !/[",\n\r]/.test(text)) return text;
   return `"${formula ? "'" : ''}${text.replace(/"/g, '""')}"`;
 }
@@ -175,6 +180,9 @@ export class Engine {
   private readonly slotQueue: Array<() => void> = [];
   private readonly inProgress = new Set<Promise<RunRecord>>();
   private lastPurgeAt: number | undefined;
+  private readonly maxPendingPayload: number;
+  /** Characters of trigger payloads held by runs that are queued or running. */
+  private pendingPayload = 0;
 
   constructor(opts: EngineOptions = {}) {
     this.store = opts.store ?? new Store(opts.file);
@@ -191,6 +199,8 @@ export class Engine {
     this.allowPrivate = opts.allowPrivate === true;
     const slots = Number(opts.maxConcurrent);
     this.maxConcurrent = Number.isInteger(slots) && slots > 0 ? slots : 10;
+    const pending = Number(opts.maxPendingPayload);
+    this.maxPendingPayload = pending > 0 ? pending : PENDING_PAYLOAD_CHARS;
 
     const data = this.data;
     if (!isPlainObject(data.workflows)) data.workflows = {};
@@ -225,13 +235,12 @@ export class Engine {
     return new Date(ms).toISOString();
   }
 
-  private secretValues(): string[] {
-    return Object.values(this.secrets).filter((v): v is string => typeof v === 'string' && v.length >= 4);
+  private masker(): Masker {
+    return createMasker(Object.values(this.secrets));
   }
 
   private mask(text: string): string {
-    const values = this.secretValues();
-    return values.length ? (redactDeep(text, values) as string) : text;
+    return this.masker().text(text);
   }
 
   private mustFind(id: string): WorkflowRecord {
@@ -554,18 +563,22 @@ export class Engine {
     if (!start || typeof start.type !== 'string' || !start.type.startsWith('trigger.'))
       throw httpError(400, 'trigger node not found');
 
+    const id = this.uuid();
+    const payload = opts.payload ?? {};
+    const { trigger, size } = this.triggerRecord(id, start.id, start.type, payload, source);
     const run: RunRecord = {
-      id: this.uuid(),
+      id,
       workflowId: wf.id,
       workflowName: wf.name,
       version: version.v,
       status: 'queued',
       source,
       ...(opts.resumedFrom !== undefined ? { resumedFrom: opts.resumedFrom } : {}),
-      trigger: { nodeId: start.id, type: start.type, payload: opts.payload ?? {} },
+      trigger,
       startedAt: this.iso(),
       steps: [],
     };
+    this.pendingPayload += size;
     const runs = this.data.runs;
     runs.unshift(run);
     this.retention();
@@ -573,10 +586,53 @@ export class Engine {
     if (runs.length > MAX_RUNS) runs.length = MAX_RUNS;
     this.store.save();
 
-    const done = this.carryOut(run, version.graph, start.id, opts, dryRun);
+    const done = this.carryOut(run, version.graph, start.id, opts, dryRun, payload);
+    void done.then(() => (this.pendingPayload -= size));
     this.inProgress.add(done);
     void done.then(() => this.inProgress.delete(done));
     return { run, done };
+  }
+
+  /**
+   * The trigger as recorded, and the size the run holds in memory until it ends. A sub-workflow's
+   * payload is recorded masked like a step (the child still runs with the real values); a large
+   * payload is kept apart on disk with a preview in the record, so finished runs hold little.
+   */
+  private triggerRecord(runId: string, nodeId: string, type: string, payload: unknown, source: RunSource) {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(payload);
+    } catch {
+      text = undefined; // recorded as a preview below; the store never sees the value itself
+    }
+    const size = text?.length ?? 0;
+    if (this.pendingPayload + size > this.maxPendingPayload)
+      throw httpError(
+        503,
+        `this workspace has too much work waiting (over ${Math.round(this.maxPendingPayload / 1048576)} MB of trigger payloads); try again shortly`,
+      );
+    const trigger: RunRecord['trigger'] = { nodeId, type, payload };
+    if (source === 'subflow' || text === undefined) trigger.payload = recordValue(payload, this.masker());
+    else if (size > CLIP_CHARS && this.store.keepPayload) {
+      if (!this.store.keepPayload(runId, text))
+        throw httpError(503, 'this workspace has no room left for large payloads of unfinished runs; try again later');
+      trigger.payload = recordValue(payload, createMasker([]));
+      trigger.payloadApart = size;
+    }
+    return { trigger, size };
+  }
+
+  /** The payload a continuation of `old` starts with: the whole one, also when it was kept apart. */
+  private payloadOf(old: RunRecord): unknown {
+    const trigger = old.trigger;
+    if (!trigger?.payloadApart) return trigger?.payload;
+    const text = this.store.payloadText?.(old.id);
+    if (text === undefined)
+      throw httpError(
+        409,
+        `the trigger payload of run ${old.id} (${trigger.payloadApart} characters) was let go to keep the workspace within its disk budget; the run cannot be continued or replayed`,
+      );
+    return JSON.parse(text);
   }
 
   private retention(): void {
@@ -591,7 +647,14 @@ export class Engine {
     }
   }
 
-  private async carryOut(run: RunRecord, graph: Graph, startNodeId: string, opts: StartOptions, dryRun: boolean): Promise<RunRecord> {
+  private async carryOut(
+    run: RunRecord,
+    graph: Graph,
+    startNodeId: string,
+    opts: StartOptions,
+    dryRun: boolean,
+    payload: unknown,
+  ): Promise<RunRecord> {
     const slot = !opts.noSlot;
     try {
       if (slot) await this.takeSlot();
@@ -602,6 +665,7 @@ export class Engine {
           run,
           graph,
           startNodeId,
+          payload,
           registry: this.registry,
           dryRun,
           engine: this,
@@ -687,7 +751,7 @@ export class Engine {
   private continuation(old: RunRecord): StartOptions {
     return {
       triggerNodeId: old.trigger?.nodeId,
-      payload: old.trigger?.payload,
+      payload: this.payloadOf(old),
       version: old.version,
       resumedFrom: old.id,
       dryRun: old.dryRun === true,

@@ -4,6 +4,7 @@ import { reachable } from './graph.js';
 import { render } from './template.js';
 import { backoffMs, nodeError, templateRoots, type NodeFailure } from './connectors/core.js';
 import { dryRunView } from './connectors/index.js';
+import { createMasker, MIN_SECRET_CHARS, type Masker } from './mask.js';
 import type {
   AgentResume,
   EngineForNodes,
@@ -25,6 +26,8 @@ export interface ExecuteArgs {
   run: RunRecord;
   graph: Graph;
   startNodeId: string;
+  /** The payload to run with, when the record keeps only a masked copy or a preview of it. */
+  payload?: unknown;
   registry: Registry;
   dryRun?: boolean;
   engine?: EngineForNodes;
@@ -41,39 +44,17 @@ export interface ExecuteArgs {
 
 /** Longest compact JSON text a recorded value may have before it is replaced by a preview. */
 export const CLIP_CHARS = 20000;
+/** Deepest nesting a recorded value keeps; anything deeper is recorded as a preview. */
+export const RECORD_DEPTH = 200;
 const DEFAULT_TIMEOUT_MS = 30000;
-const MIN_SECRET_CHARS = 4;
 
 export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---------- masking and clipping ----------
 
-function maskText(text: string, secrets: string[]): string {
-  for (const s of secrets) if (text.includes(s)) text = text.split(s).join('***');
-  return text;
-}
-
-/** The value with every occurrence of every secret value replaced by `***`. */
+/** The value with every spelling of every secret value replaced by `***`, member names included. */
 export function redactDeep(value: unknown, secretValues: string[]): unknown {
-  const secrets = secretValues.filter((s) => typeof s === 'string' && s.length >= MIN_SECRET_CHARS);
-  if (secrets.length === 0) return value;
-  const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return maskText(v, secrets);
-    if (Array.isArray(v)) return v.map(walk);
-    if (v !== null && typeof v === 'object') {
-      const out: Record<string, unknown> = {};
-      for (const k of Object.keys(v)) {
-        const masked = walk((v as Record<string, unknown>)[k]);
-        // A member named __proto__ (JSON.parse makes one) must stay a member, not become the prototype.
-        if (k === '__proto__')
-          Object.defineProperty(out, k, { value: masked, enumerable: true, writable: true, configurable: true });
-        else out[k] = masked;
-      }
-      return out;
-    }
-    return v;
-  };
-  return walk(value);
+  return createMasker(secretValues).deep(value);
 }
 
 class ClipReached extends Error {}
@@ -88,7 +69,7 @@ function estimateOver(value: unknown, limit: number): boolean {
   const visit = (v: unknown, depth: number): boolean => {
     if (typeof v === 'string') size += v.length + 2;
     else if (v !== null && typeof v === 'object') {
-      if (depth > 200) return true;
+      if (depth > RECORD_DEPTH) return true;
       size += 2;
       if (Array.isArray(v)) {
         for (let i = 0; i < v.length; i++) if (visit(v[i], depth + 1) || ++size > limit) return true;
@@ -108,15 +89,14 @@ function estimateOver(value: unknown, limit: number): boolean {
  * The masked, clipped copy of a value for the run record, in one pass over the value. Masking comes
  * first, so a preview never holds any part of a secret. Small parts go through the native JSON
  * writer; large containers are written member by member and the walk stops as soon as the text
- * passes the limit, so a huge output costs no more than its first 20000 characters.
+ * passes the limit, so a huge output costs no more than its first 20000 characters. A value nested
+ * deeper than the record keeps is previewed too: no reader or writer after this one has to cope.
  */
-export function recordValue(value: unknown, secrets: string[]): unknown {
+export function recordValue(value: unknown, secrets: string[] | Masker): unknown {
   if (value === undefined) return undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === null || typeof value === 'boolean') return value;
-  const replacer = secrets.length
-    ? (_k: string, v: unknown) => (typeof v === 'string' ? maskText(v, secrets) : v)
-    : undefined;
+  const masker = Array.isArray(secrets) ? createMasker(secrets) : secrets;
   const parts: string[] = [];
   let length = 0;
   const push = (s: string) => {
@@ -124,13 +104,17 @@ export function recordValue(value: unknown, secrets: string[]): unknown {
     length += s.length;
     if (length > CLIP_CHARS) throw new ClipReached();
   };
-  const walk = (v: unknown): void => {
+  const walk = (v: unknown, depth: number): void => {
+    if (depth > RECORD_DEPTH) throw new ClipReached();
     if (v === null || typeof v !== 'object' || !estimateOver(v, CLIP_CHARS - length)) {
       let text: string | undefined;
       try {
-        text = JSON.stringify(v, replacer);
+        text = JSON.stringify(v);
+        // One scan of the text finds every spelling, member names included; only a hit pays for the copy.
+        if (text !== undefined && masker.active && masker.test(text)) text = JSON.stringify(masker.deep(v));
       } catch (err) {
         if (!(err instanceof TypeError)) throw err; // a cycle: write it by hand until the limit
+        text = undefined;
       }
       if (text !== undefined) return push(text);
       if (v === null || typeof v !== 'object') return push('null');
@@ -141,31 +125,31 @@ export function recordValue(value: unknown, secrets: string[]): unknown {
         if (i) push(',');
         const e = v[i];
         if (e === undefined || typeof e === 'function' || typeof e === 'symbol') push('null');
-        else walk(e);
+        else walk(e, depth + 1);
       }
       return push(']');
     }
-    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return walk((v as { toJSON(): unknown }).toJSON());
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return walk((v as { toJSON(): unknown }).toJSON(), depth);
     push('{');
     let first = true;
     for (const k of Object.keys(v as object)) {
       const e = (v as Record<string, unknown>)[k];
       if (e === undefined || typeof e === 'function' || typeof e === 'symbol') continue;
-      push((first ? '' : ',') + JSON.stringify(k) + ':');
+      push((first ? '' : ',') + JSON.stringify(masker.text(k)) + ':');
       first = false;
-      walk(e);
+      walk(e, depth + 1);
     }
     push('}');
   };
   try {
-    walk(value);
+    walk(value, 0);
   } catch (err) {
-    // Too long, or nested deeper than the stack allows: keep what was written as the preview.
+    // Too long, too deep, or nested deeper than the stack allows: keep what was written as the preview.
     if (!(err instanceof ClipReached) && !(err instanceof RangeError)) throw err;
     return { truncated: true, preview: parts.join('').slice(0, CLIP_CHARS) };
   }
   const text = parts.join('');
-  return typeof value === 'string' && !secrets.length ? value : JSON.parse(text);
+  return typeof value === 'string' && !masker.active ? value : JSON.parse(text);
 }
 
 // ---------- one attempt under its time limit ----------
@@ -251,12 +235,13 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
   );
   // Error texts are kept as texts, so they are cut rather than previewed; masking comes first,
   // so a cut can never leave part of a secret behind.
+  const masker = createMasker(secretValues);
   const mask = (text: string) => {
-    const masked = secretValues.length ? maskText(text, secretValues) : text;
+    const masked = masker.text(text);
     return masked.length > CLIP_CHARS ? masked.slice(0, CLIP_CHARS) : masked;
   };
-  const record = (v: unknown) => recordValue(v, secretValues);
-  const redact = (v: unknown) => redactDeep(v, secretValues);
+  const record = (v: unknown) => recordValue(v, masker);
+  const redact = (v: unknown) => masker.deep(v);
 
   // Preparation: only nodes the start reaches, and only edges between two of them, take part.
   const reach = reachable(graph, startNodeId);
@@ -276,7 +261,7 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
   }
 
   const ctx: NodeContext = {
-    trigger: run.trigger?.payload,
+    trigger: 'payload' in args ? args.payload : run.trigger?.payload,
     nodes: {},
     last: undefined,
     secrets,
@@ -382,11 +367,13 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
         try {
           result = await runAttempt(def, params, ctx, options, limitMs);
           rec.durationMs = now() - began;
+          // Work that never yields finishes before its timer can fire; it still overran its limit.
+          if (rec.durationMs > limitMs) throw nodeError(`timed out after ${limitMs} ms`, { retryable: true });
           failure = undefined;
           break;
         } catch (err) {
           failure = asError(err);
-          rec.durationMs = now() - began;
+          rec.durationMs ??= now() - began;
           rec.error = mask(failure.message);
           if (failure.output !== undefined) step.output = record(failure.output);
           if (n === max + 1 || failure.retryable === false) break;

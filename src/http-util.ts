@@ -113,26 +113,57 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string
   });
 }
 
-/** The body as JSON for the API: empty is `{}`, anything unparsable is 400. The content type is ignored. */
+/** Deepest nesting of arrays and objects any JSON from outside may have; no real payload comes close. */
+export const MAX_JSON_DEPTH = 100;
+const TOO_DEEP = `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`;
+
+/**
+ * Whether JSON text nests deeper than `limit`, found by one scan of the text. The parser accepts
+ * depths that the writer cannot write back, so such a value must never get in at all.
+ */
+export function nestedDeeper(text: string, limit = MAX_JSON_DEPTH): boolean {
+  if (text.length <= limit) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
+/** The body as JSON for the API: empty is `{}`, anything unparsable or too deep is 400. The content type is ignored. */
 export async function readJson(req: IncomingMessage, limit = MAX_BODY): Promise<unknown> {
   const text = await readBody(req, limit);
   if (text === '') return {};
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw httpError(400, 'invalid JSON body');
   }
+  if (nestedDeeper(text)) throw httpError(400, TOO_DEEP);
+  return value;
 }
 
-/** The lenient reading webhooks get: null, form fields, JSON, or else the text itself. */
+/** The lenient reading webhooks get: null, form fields, JSON, or else the text itself; JSON too deep is 400. */
 export function parseBody(text: string, contentType: string | undefined): unknown {
   if (text === '') return null;
   if (typeof contentType === 'string' && contentType.includes('x-www-form-urlencoded')) return formFields(text);
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     return text;
   }
+  if (nestedDeeper(text)) throw httpError(400, TOO_DEEP);
+  return value;
 }
 
 /** URL-encoded pairs as an object of strings; a repeated name keeps its last value. */

@@ -2,7 +2,7 @@
 // top-level keys as rows, written incrementally, one transaction per write. Opening the
 // database, its journal mode and removing whole workspaces belong to the tenants module.
 import type Database from 'better-sqlite3';
-import { newDocument, WriteTimer, type StoreOptions } from './store.js';
+import { newDocument, recordText, WriteTimer, type StoreOptions } from './store.js';
 import type { RunRecord, WorkspaceData, WorkspaceStore } from './types.js';
 
 type Db = Database.Database;
@@ -30,6 +30,13 @@ export function createStoreSchema(db: Db): void {
       json TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS runs_ws ON runs (workspace_id, status);
+    CREATE TABLE IF NOT EXISTS payloads (
+      workspace_id TEXT NOT NULL,
+      run_id TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      json TEXT NOT NULL,
+      PRIMARY KEY (workspace_id, run_id)
+    );
     CREATE TABLE IF NOT EXISTS kv (
       workspace_id TEXT NOT NULL,
       k TEXT NOT NULL,
@@ -40,6 +47,19 @@ export function createStoreSchema(db: Db): void {
 }
 
 const TERMINAL = new Set<string>(['succeeded', 'failed', 'canceled', 'resolved']);
+
+/** Disk that whole trigger payloads kept apart from their runs may take per workspace, by default. */
+export const PAYLOAD_BUDGET_BYTES = 200 * 1024 * 1024;
+
+export interface SqliteStoreOptions extends StoreOptions {
+  /** Most characters of payloads kept apart; finished runs' payloads are let go first to stay below. */
+  payloadBudget?: number;
+}
+
+/** Whether a run's whole payload can be let go: nothing will continue or replay it from itself any more. */
+function payloadDone(run: RunRecord | undefined): boolean {
+  return !run || TERMINAL.has(run.status) || (run.status === 'interrupted' && run.resumedBy !== undefined);
+}
 
 /** What must differ before a finished run is worth serialising again. */
 export function runSignature(run: RunRecord): string {
@@ -74,6 +94,14 @@ function prepare(db: Db) {
        WHERE runs.workspace_id = excluded.workspace_id`,
     ),
     deleteRun: db.prepare<[string, string]>('DELETE FROM runs WHERE id = ? AND workspace_id = ?'),
+    payloadSizes: db.prepare<[string], { run_id: string; size: number }>(
+      'SELECT run_id, size FROM payloads WHERE workspace_id = ? ORDER BY rowid',
+    ),
+    payloadText: db.prepare<[string, string], string>('SELECT json FROM payloads WHERE workspace_id = ? AND run_id = ?').pluck(),
+    insertPayload: db.prepare<[string, string, number, string]>(
+      'INSERT OR REPLACE INTO payloads (workspace_id, run_id, size, json) VALUES (?, ?, ?, ?)',
+    ),
+    deletePayload: db.prepare<[string, string]>('DELETE FROM payloads WHERE workspace_id = ? AND run_id = ?'),
     upsertKv: db.prepare<[string, string, string]>(
       `INSERT INTO kv (workspace_id, k, json) VALUES (?, ?, ?)
        ON CONFLICT (workspace_id, k) DO UPDATE SET json = excluded.json`,
@@ -94,19 +122,71 @@ export class SqliteStore implements WorkspaceStore {
   private visit = 0;
   private readonly sql: ReturnType<typeof prepare>;
   private readonly timer: WriteTimer;
+  private readonly log: (line: string) => void;
+  /** Run id to size of every payload kept apart, oldest first. */
+  private readonly payloads = new Map<string, number>();
+  private payloadTotal = 0;
+  private readonly payloadBudget: number;
 
   constructor(
     private readonly db: Db,
     readonly workspaceId: string,
-    options: StoreOptions = {},
+    options: SqliteStoreOptions = {},
   ) {
     this.sql = prepare(db);
+    this.payloadBudget = options.payloadBudget && options.payloadBudget > 0 ? options.payloadBudget : PAYLOAD_BUDGET_BYTES;
+    this.log = options.log ?? ((line: string) => console.error(line));
     this.timer = new WriteTimer(() => this.flush(), options);
     this.data = this.load();
   }
 
   save(): void {
     this.timer.request();
+  }
+
+  /**
+   * Keeps a run's whole trigger payload apart from its record, on disk only: finished runs must not
+   * hold large payloads in memory. Payloads of finished runs are let go, oldest first, to stay
+   * within the budget; false when even that cannot make room.
+   */
+  keepPayload(runId: string, text: string): boolean {
+    const size = text.length;
+    if (size > this.payloadBudget) return false;
+    if (this.payloadTotal + size > this.payloadBudget) {
+      const runs = new Map(this.data.runs.map((r) => [r.id, r]));
+      const letGo: string[] = [];
+      let total = this.payloadTotal;
+      for (const [id, kept] of this.payloads) {
+        if (total + size <= this.payloadBudget) break;
+        if (!payloadDone(runs.get(id))) continue;
+        letGo.push(id);
+        total -= kept;
+      }
+      if (total + size > this.payloadBudget) return false;
+      for (const id of letGo) this.dropPayload(id);
+    }
+    this.sql.insertPayload.run(this.workspaceId, runId, size, text);
+    this.payloads.set(runId, size);
+    this.payloadTotal += size;
+    return true;
+  }
+
+  /** A payload kept apart, or undefined when there is none (any more). */
+  payloadText(runId: string): string | undefined {
+    return this.payloads.has(runId) ? this.sql.payloadText.get(this.workspaceId, runId) : undefined;
+  }
+
+  /** Characters of payloads kept apart, for tests and benchmarks. */
+  get payloadChars(): number {
+    return this.payloadTotal;
+  }
+
+  private dropPayload(runId: string): void {
+    const size = this.payloads.get(runId);
+    if (size === undefined) return;
+    this.sql.deletePayload.run(this.workspaceId, runId);
+    this.payloads.delete(runId);
+    this.payloadTotal -= size;
   }
 
   flush(): void {
@@ -157,6 +237,14 @@ export class SqliteStore implements WorkspaceStore {
       data[k] = parseRow(json, 'key', k, ws);
       this.kvTexts.set(k, json);
     }
+    for (const { run_id, size } of this.sql.payloadSizes.all(ws)) {
+      // A payload is kept before its run's first write; a stop between the two leaves it alone.
+      if (!this.runTexts.has(run_id)) this.sql.deletePayload.run(ws, run_id);
+      else {
+        this.payloads.set(run_id, size);
+        this.payloadTotal += size;
+      }
+    }
     return data;
   }
 
@@ -180,7 +268,7 @@ export class SqliteStore implements WorkspaceStore {
     const workflows = this.data.workflows;
     for (const [id, workflow] of Object.entries(workflows)) {
       if (workflow === undefined) continue;
-      const text = JSON.stringify(workflow);
+      const text = this.textOf(workflow, 'workflow', id);
       if (this.workflowTexts.get(id) === text) continue;
       ownRow(this.sql.upsertWorkflow.run(id, ws, text).changes, 'workflow', id);
       this.workflowTexts.set(id, text);
@@ -206,7 +294,7 @@ export class SqliteStore implements WorkspaceStore {
         known.seen = mark;
         if (known.signature === signature && TERMINAL.has(run.status)) continue;
       }
-      const text = JSON.stringify(run);
+      const text = this.textOf(run, 'run', run.id);
       if (known && known.text === text) {
         known.signature = signature;
         continue;
@@ -227,17 +315,26 @@ export class SqliteStore implements WorkspaceStore {
       this.sql.deleteRun.run(id, ws);
       this.runTexts.delete(id);
     }
+    // Payloads go with their runs, also with runs the cap removed before they were ever written.
+    for (const id of this.payloads.keys()) if (!this.runTexts.has(id)) this.dropPayload(id);
   }
 
   private writeKeys(): void {
     for (const [k, value] of Object.entries(this.data)) {
       if (k === 'workflows' || k === 'runs') continue;
-      const text = JSON.stringify(value);
       // A key set to undefined has no JSON form; its last stored value stays.
-      if (text === undefined || this.kvTexts.get(k) === text) continue;
+      if (value === undefined) continue;
+      const text = this.textOf(value, 'key', k);
+      if (this.kvTexts.get(k) === text) continue;
       this.sql.upsertKv.run(this.workspaceId, k, text);
       this.kvTexts.set(k, text);
     }
+  }
+
+  private textOf(record: unknown, kind: string, id: string): string {
+    const { text, mended } = recordText(record);
+    if (mended !== undefined) this.log(`[store] ${kind} ${id} of workspace ${this.workspaceId} was written with ${mended} replaced`);
+    return text;
   }
 }
 

@@ -75,12 +75,14 @@ export class Store implements WorkspaceStore {
   /** Completed writes, counted for tests and benchmarks. */
   writes = 0;
   private readonly timer: WriteTimer;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly file?: string,
     options: StoreOptions = {},
   ) {
     this.data = file && existsSync(file) ? readDocument(file) : newDocument();
+    this.log = options.log ?? ((line: string) => console.error(line));
     this.timer = new WriteTimer(() => this.flush(), options);
   }
 
@@ -98,7 +100,7 @@ export class Store implements WorkspaceStore {
     try {
       // Not a single writeSync: on a full disk it writes part and reports no error, and the
       // rename would then put a cut-off document in place of the good one.
-      writeFileSync(fd, JSON.stringify(this.data));
+      writeFileSync(fd, this.documentText());
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -114,6 +116,23 @@ export class Store implements WorkspaceStore {
   drop(): void {
     this.timer.stop();
   }
+
+  /** The document's text; a record that cannot be written is mended on its own, the rest stay whole. */
+  private documentText(): string {
+    try {
+      return JSON.stringify(this.data);
+    } catch {
+      const log = this.log;
+      const each = (kind: string, id: string, record: unknown) => {
+        const { mended } = recordText(record);
+        if (mended !== undefined) log(`[store] ${kind} ${id} was written with ${mended} replaced`);
+      };
+      for (const [id, wf] of Object.entries(this.data.workflows)) each('workflow', id, wf);
+      for (const run of this.data.runs) each('run', String(run?.id), run);
+      for (const [k, v] of Object.entries(this.data)) if (k !== 'workflows' && k !== 'runs') each('key', k, v);
+      return JSON.stringify(this.data);
+    }
+  }
 }
 
 function readDocument(file: string): WorkspaceData {
@@ -126,4 +145,76 @@ function readDocument(file: string): WorkspaceData {
   data.workflows ??= {};
   data.runs ??= [];
   return data;
+}
+
+// ---------- writing records that may hold anything ----------
+
+/** Deepest nesting a stored record keeps; the native writer fails somewhere past a few thousand. */
+export const STORE_DEPTH = 256;
+
+export interface WrittenText {
+  text: string;
+  /** Set when parts of the record had to be replaced by markers before it could be written. */
+  mended?: string;
+}
+
+/**
+ * The JSON text of a record. A record that cannot be written as it is (a cycle, nesting too deep
+ * for the writer, a BigInt) has the offending parts replaced by a marker, in the record itself, so
+ * that what is answered and what is stored agree and one bad record never stops the others' write.
+ * Only those slots change: objects that running code still holds stay the same objects.
+ */
+export function recordText(record: unknown): WrittenText {
+  try {
+    const text = JSON.stringify(record);
+    if (text !== undefined) return { text };
+  } catch {
+    // Mended below.
+  }
+  let reason = '';
+  try {
+    reason = mend(record);
+    const text = JSON.stringify(record);
+    if (text !== undefined) return { text, mended: reason };
+  } catch (err) {
+    reason = err instanceof Error ? err.message : String(err);
+  }
+  // Past mending (a getter that throws, say): keep who it is and that it could not be written.
+  const id = record !== null && typeof record === 'object' ? (record as { id?: unknown }).id : undefined;
+  return { text: JSON.stringify({ id: typeof id === 'string' ? id : null, unwritable: reason || 'cannot be written' }), mended: reason };
+}
+
+function marker(error: string) {
+  return { truncated: true, error };
+}
+
+/** Replaces cycles, too-deep parts and BigInts in place; returns what was replaced. */
+function mend(root: unknown): string {
+  const found = new Set<string>();
+  const onPath = new Set<object>();
+  const visit = (holder: Record<string | number, unknown>, key: string | number, depth: number) => {
+    const v = holder[key];
+    if (typeof v === 'bigint') {
+      holder[key] = v.toString();
+      found.add('a big integer');
+      return;
+    }
+    if (v === null || typeof v !== 'object') return;
+    if (onPath.has(v)) {
+      holder[key] = marker('circular reference');
+      found.add('a circular reference');
+      return;
+    }
+    if (depth >= STORE_DEPTH) {
+      holder[key] = marker(`nested deeper than ${STORE_DEPTH} levels`);
+      found.add(`nesting deeper than ${STORE_DEPTH} levels`);
+      return;
+    }
+    onPath.add(v);
+    if (Array.isArray(v)) for (let i = 0; i < v.length; i++) visit(v as unknown as Record<number, unknown>, i, depth + 1);
+    else for (const k of Object.keys(v)) visit(v as Record<string, unknown>, k, depth + 1);
+    onPath.delete(v);
+  };
+  visit({ root } as Record<string, unknown>, 'root', 0);
+  return [...found].join(', ');
 }

@@ -76,10 +76,36 @@ export function stringify(value: unknown): string {
   return String(value);
 }
 
+const COPY_DEPTH = 1000;
+
+/**
+ * A copy of a value taken from the context: a rendered parameter that a node keeps or changes
+ * must never be the context itself, or a node could hand on a structure that contains itself.
+ * Objects that are not plain (dates, buffers) are kept as they are; they hold no context.
+ */
+function copyOut(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > COPY_DEPTH) throw new Error(`value nested more than ${COPY_DEPTH} levels deep`);
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyOut(value[i], depth + 1);
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v = copyOut((value as Record<string, unknown>)[key], depth + 1);
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[key] = v;
+  }
+  return out;
+}
+
 function renderText(text: string, context: unknown): unknown {
   if (text.indexOf('{{') < 0) return text;
   const whole = WHOLE.exec(text);
-  if (whole) return get(context, whole[1]);
+  if (whole) return copyOut(get(context, whole[1]));
   // One left-to-right pass: a value that itself holds `{{...}}` is inserted literally.
   return text.replace(EMBEDDED, (_m, path: string) => stringify(get(context, path)));
 }

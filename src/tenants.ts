@@ -84,6 +84,7 @@ const MAX_SECRET_CHARS = 8192;
 const WORKSPACE_TABLES = [
   'workflows',
   'runs',
+  'payloads',
   'kv',
   'secrets',
   'records',

@@ -69,6 +69,15 @@ export type RunStatus =
 
 export type RunSource = 'manual' | 'webhook' | 'cron' | 'subflow' | 'resume' | 'replay' | 'decision' | 'event';
 
+export interface TriggerRecord {
+  nodeId?: string;
+  type?: string;
+  /** The payload as the run started with it, or a preview when it is kept apart. */
+  payload: unknown;
+  /** Set when the whole payload is kept apart from the record: its size in characters of JSON. */
+  payloadApart?: number;
+}
+
 export type StepStatus = 'running' | 'ok' | 'skipped' | 'waiting' | 'failed' | 'failed-continued';
 
 export interface AttemptRecord {
@@ -127,7 +136,7 @@ export interface RunRecord {
   status: RunStatus;
   source?: RunSource;
   resumedFrom?: string;
-  trigger: { nodeId?: string; type?: string; payload: unknown };
+  trigger: TriggerRecord;
   startedAt: string;
   steps: StepRecord[];
   dryRun?: boolean;
@@ -228,4 +237,8 @@ export interface WorkspaceStore {
   data: WorkspaceData;
   save(): void;
   flush(): void;
+  /** Keeps a large payload apart from its run record, on disk; false when there is no room. Optional. */
+  keepPayload?(runId: string, text: string): boolean;
+  /** A payload kept apart, or undefined when it was let go. */
+  payloadText?(runId: string): string | undefined;
 }

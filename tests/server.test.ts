@@ -258,7 +258,10 @@ test('a body of exactly 1 MiB is read; one byte more answers 413 and the connect
 
   const fits = await s.call('POST', `/hooks/${id}/in`, { body: 'x'.repeat(MiB), headers: { 'content-type': 'text/plain' } });
   assert.equal(fits.status, 202);
-  assert.equal((engine.getRun(fits.body.runId).trigger.payload as { body: string }).body.length, MiB);
+  // Kept whole, apart from the record, which holds a preview.
+  const kept = engine.getRun(fits.body.runId).trigger;
+  assert.ok(kept.payloadApart! > MiB);
+  assert.equal(JSON.parse(s.app.tenants.get('main')!.store.payloadText(fits.body.runId)!).body.length, MiB);
 
   for (const path of [`/hooks/${id}/in`, '/api/workflows']) {
     const body = Buffer.alloc(MiB + 1, 'y');

@@ -3,6 +3,7 @@
 // model adapter that the workflow generator shares. Sending goes through the outbound guard; runs,
 // decisions and where the paused conversation is written belong to the engine and its store.
 import { guardedFetch, parseBody } from '../netguard.js';
+import { createMasker, MIN_SECRET_CHARS } from '../mask.js';
 import { isPlainObject as isObject, messageOf, nodeError, textOrEmpty, toNumber, toText } from './core.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
 
@@ -34,7 +35,6 @@ const TRACE_CHARS = 300;
 const DETAIL_CHARS = 300;
 const APPROVAL_CHARS = 1500;
 const STATE_CHARS = 400_000;
-const MIN_SECRET_CHARS = 4;
 const SKIPPED = `Error: skipped, too many tool calls in one turn (max ${MAX_CALLS_PER_TURN})`;
 
 type Obj = Record<string, unknown>;
@@ -164,23 +164,6 @@ function stepLimit(v: unknown): number {
 function tokenLimit(v: unknown): number {
   const n = absent(v) ? NaN : toNumber(v);
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : DEFAULT_MAX_TOKENS;
-}
-
-function replaceAll(text: string, values: string[]): string {
-  for (const s of values) if (text.includes(s)) text = text.split(s).join('***');
-  return text;
-}
-
-function maskDeep(value: unknown, values: string[]): unknown {
-  if (values.length === 0) return value;
-  if (typeof value === 'string') return replaceAll(value, values);
-  if (Array.isArray(value)) return value.map((v) => maskDeep(v, values));
-  if (isObject(value)) {
-    const out: Obj = {};
-    for (const k of Object.keys(value)) out[k] = maskDeep(value[k], values);
-    return out;
-  }
-  return value;
 }
 
 /**
@@ -745,7 +728,8 @@ export const aiAgent: NodeType = {
   validate: (p) => validateAgent(p),
   async run(p, ctx, options) {
     const own = credentials(p);
-    const mask = (v: unknown) => maskDeep(options.redact ? options.redact(v) : v, own);
+    const masker = createMasker(own);
+    const mask = (v: unknown) => masker.deep(options.redact ? options.redact(v) : v);
     try {
       return await agentLoop(p, ctx, options, mask);
     } catch (err) {
