@@ -60,6 +60,10 @@ export interface Config {
   apiKey: string;
   webhookToken: string;
   hookRate: number;
+  /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
+  payloadDisk: number;
+  /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
+  payloadMemory: number;
   allowSignup: boolean;
   selfServe: boolean;
   maxWorkspacesPerUser: number;
@@ -76,6 +80,7 @@ export interface Config {
 
 type Env = Record<string, string | undefined>;
 
+const MB = 1024 * 1024;
 const text = (env: Env, name: string, fallback = ''): string => env[name] ?? fallback;
 const on = (env: Env, name: string): boolean => env[name] === '1';
 
@@ -136,6 +141,8 @@ export function readConfig(env: Env = process.env): Config {
     apiKey: text(env, 'KORVANE_API_KEY'),
     webhookToken: text(env, 'KORVANE_WEBHOOK_TOKEN'),
     hookRate: num(env, 'KORVANE_HOOK_RATE', 300),
+    payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
+    payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     allowSignup: on(env, 'KORVANE_ALLOW_SIGNUP'),
     selfServe: on(env, 'KORVANE_SELF_SERVE'),
     maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
@@ -278,6 +285,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       allowPrivate: config.allowPrivate,
       encKey: config.encKey,
       featuresOff: config.featuresOff,
+      store: { payloadBudget: config.payloadDisk },
+      engine: { maxPendingPayload: config.payloadMemory },
       log: (line: string) => log(`[korvane] ${line}`),
     });
 

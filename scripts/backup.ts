@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:f
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { defaultDbFile } from '../src/paths.js';
+import { createOwnerOnly, defaultDbFile } from '../src/paths.js';
 
 export interface BackupOptions {
   env?: Record<string, string | undefined>;
@@ -40,6 +40,7 @@ export function backup(options: BackupOptions = {}): number {
     // Never create a database where none was: a wrong path must fail, not back up an empty file.
     const db = new Database(dbFile, { fileMustExist: true });
     try {
+      if (!existed) createOwnerOnly(copy);
       // Consistent while the server writes through its write-ahead log.
       db.prepare('VACUUM INTO ?').run(copy);
     } finally {

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { messageOf } from './connectors/core.js';
+import { createOwnerOnly } from './paths.js';
 
 type Db = Database.Database;
 
@@ -98,6 +99,7 @@ export function migrate(db: Db, options: MigrateOptions = {}): MigrateResult {
     backup = join(folder, `pre-migrate-v${from}-to-v${latest}-${fileTime(now())}.db`);
     try {
       mkdirSync(folder, { recursive: true });
+      createOwnerOnly(backup);
       // A consistent copy even while other connections write (write-ahead log).
       db.prepare('VACUUM INTO ?').run(backup);
     } catch (err) {

@@ -8,10 +8,10 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createRegistry as defaultRegistry } from './connectors/index.js';
 import { Engine, httpError, type EngineOptions } from './engine.js';
+import { createOwnerOnly } from './paths.js';
 import { Records } from './records.js';
 import { Scheduler, type SchedulerOptions } from './scheduler.js';
-import { SqliteStore, createStoreSchema } from './sqlite-store.js';
-import type { StoreOptions } from './store.js';
+import { SqliteStore, createStoreSchema, type SqliteStoreOptions } from './sqlite-store.js';
 import type { Registry, RunRecord } from './types.js';
 import { isPlainObject, messageOf } from './connectors/core.js';
 
@@ -40,7 +40,7 @@ export interface TenantsOptions {
   createRegistry?: () => Registry;
   /** Further engine settings (ids, slots, log) for every workspace. */
   engine?: Partial<EngineOptions>;
-  store?: StoreOptions;
+  store?: SqliteStoreOptions;
   scheduler?: Pick<SchedulerOptions, 'setInterval' | 'clearInterval'>;
 }
 
@@ -132,7 +132,10 @@ export class Tenants {
     this.featuresOff = new Set(opts.featuresOff ?? []);
 
     const inMemory = opts.dbFile === ':memory:';
-    if (!inMemory) mkdirSync(dirname(opts.dbFile), { recursive: true });
+    if (!inMemory) {
+      mkdirSync(dirname(opts.dbFile), { recursive: true });
+      createOwnerOnly(opts.dbFile);
+    }
     this.db = new Database(opts.dbFile);
     try {
       this.db.pragma('journal_mode = WAL');

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { Engine, httpError } from '../src/engine.js';
 import { createRegistry } from '../src/connectors/index.js';
 import { Store } from '../src/store.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chain, failType, holdType, makeEngine, setGraph, turns } from './fixtures/engine-kit.js';
 import type { Graph, NodeType, RunRecord } from '../src/types.js';
 
@@ -574,9 +577,10 @@ test('the CSV export quotes what needs quoting and defuses formulas', () => {
     fakeRun(2, { workflowName: '@team', status: 'failed', error: 'said "no"\nthen left', alert: { sent: false, error: 'x' } }),
     fakeRun(3, { workflowName: 'plain', error: '-1', alert: { sent: true }, steps: [{} as any] }),
     fakeRun(4, { workflowName: 'x', error: '+1\r' }),
+    fakeRun(5, { workflowName: '\tcalc', error: '\r=1' }),
   ];
   const { count, csv } = engine.runsCsv({});
-  assert.equal(count, 4);
+  assert.equal(count, 5);
   const id = (n: number) => fakeRun(n).id;
   assert.equal(
     csv,
@@ -586,6 +590,7 @@ test('the CSV export quotes what needs quoting and defuses formulas', () => {
       `${id(2)},"'@team",failed,manual,${iso(T0)},,,0,"said ""no""\nthen left",failed`,
       `${id(3)},plain,succeeded,manual,${iso(T0)},,,1,"'-1",sent`,
       `${id(4)},x,succeeded,manual,${iso(T0)},,,0,"'+1\r",`,
+      `${id(5)},"'\tcalc",succeeded,manual,${iso(T0)},,,0,"'\r=1",`,
       '',
     ].join('\n'),
   );
@@ -664,4 +669,57 @@ test('statistics count the window by status, round halves up and take the 95th p
   assert.equal(b.avgDurationMs, 2); // 1.5 rounds up
   assert.equal(b.p95DurationMs, 2);
   assert.equal(b.pendingApprovals, 2, 'waiting runs are counted whatever the window or workflow');
+});
+
+test('a template of the whole context hands on a copy: a sub-workflow gets no cycle, and the store writes it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-cycle-'));
+  try {
+    const file = join(dir, 'ws.json');
+    const lines: string[] = [];
+    const store = new Store(file, { log: (l) => lines.push(l) });
+    const { engine } = makeEngine([], { store, secrets: { KEY: 'sub-secret-value' } });
+    const child = engine.createWorkflow({ name: 'child', graph: setGraph() });
+    const parent = engine.createWorkflow({
+      name: 'parent',
+      graph: chain(
+        { id: 'all', type: 'logic.set', params: { values: { everything: '{{ }}', key: '{{secrets.KEY}}' } } },
+        { id: 'call', type: 'flow.call', params: { workflow: child.id, payload: { ctx: '{{nodes}}', key: '{{secrets.KEY}}' } } },
+      ),
+    });
+    const run = await engine.startRun(parent.id).done;
+    assert.equal(run.status, 'succeeded', run.error);
+    store.flush();
+    assert.deepEqual(lines, []);
+    const saved = readFileSync(file, 'utf8');
+    const sub = engine.data.runs.find((r) => r.source === 'subflow')!;
+    assert.equal(sub.status, 'succeeded');
+    // The child ran with the real value, but its recorded payload is masked like any step.
+    assert.equal((sub.trigger.payload as { key: string }).key, '***');
+    assert.ok(!saved.includes('sub-secret-value'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('trigger payloads: queued and running runs hold a bounded amount; a refusal is clear and records nothing', async () => {
+  const hold = holdType();
+  const { engine } = makeEngine([hold.def], { maxPendingPayload: 100_000 });
+  const wf = engine.createWorkflow({ name: 'w', graph: chain(held()) });
+  const big = { text: 'x'.repeat(40_000) };
+  engine.startRun(wf.id, { payload: big });
+  engine.startRun(wf.id, { payload: big });
+  assert.throws(
+    () => engine.startRun(wf.id, { payload: big }),
+    refusal(503, 'this workspace has too much work waiting (over 0 MB of trigger payloads); try again shortly'),
+  );
+  assert.equal(engine.data.runs.length, 2);
+  await turns(() => hold.held.length === 2);
+  hold.release();
+  await turns(() => engine.data.runs.some((r) => r.status === 'succeeded'));
+  // A finished run gives its share back.
+  assert.equal(engine.startRun(wf.id, { payload: big }).run.status, 'queued');
+  await turns(() => hold.held.length === 2);
+  hold.release();
+  hold.release();
+  await engine.idle();
 });
