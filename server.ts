@@ -17,6 +17,7 @@ import { migrate, type MigrateResult } from './src/migrate.js';
 import { appPath, consolePageFile, defaultDbFile, defaultLegacyFile } from './src/paths.js';
 import {
   actorOf,
+  openModeRefusal,
   permitted,
   principal,
   roleIn,
@@ -329,6 +330,12 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   const api = async ({ req, res, target, method }: Call) => {
     const p = principal(req, sources);
     if (!p) throw httpError(401, 'log in first');
+    // Only open mode trusts where a request comes from; key and token holders are checked by what they hold.
+    const open = p.kind === 'open';
+    if (open) {
+      const refusal = openModeRefusal(req);
+      if (refusal) throw httpError(403, refusal);
+    }
     const first = target.segments[1] ?? '';
     if (p.kind === 'token' && tokenRefused(first, method)) throw httpError(403, 'API tokens cannot use this endpoint');
     if (first === 'platform' && !p.admin) throw httpError(403, 'platform admins only');
@@ -341,7 +348,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     const role = roleIn(p, ws.id, sources);
     if (!role) throw httpError(403, 'you do not have access to this workspace');
     if (!permitted(role, method, first)) throw httpError(403, `your role (${role}) cannot do this`);
-    const answer = await handleApi(ws.engine, method, target.segments.slice(1), target.query, () => readJson(req), actorOf(p));
+    const body = () => readJson(req, { jsonOnly: open });
+    const answer = await handleApi(ws.engine, method, target.segments.slice(1), target.query, body, actorOf(p));
     if (!answer) throw httpError(404, 'not found');
     const type = answer.type ?? (typeof answer.body === 'string' ? 'text/csv; charset=utf-8' : undefined);
     send(res, answer.status, answer.body, type, answer.headers);

@@ -138,10 +138,18 @@ export function nestedDeeper(text: string, limit = MAX_JSON_DEPTH): boolean {
   return false;
 }
 
-/** The body as JSON for the API: empty is `{}`, anything unparsable or too deep is 400. The content type is ignored. */
-export async function readJson(req: IncomingMessage, limit = MAX_BODY): Promise<unknown> {
-  const text = await readBody(req, limit);
+export interface ReadJsonOptions {
+  limit?: number;
+  /** A non-empty body must be sent as JSON (415 otherwise); an empty one still reads as `{}`. */
+  jsonOnly?: boolean;
+}
+
+/** The body as JSON for the API: empty is `{}`, anything unparsable or too deep is 400. */
+export async function readJson(req: IncomingMessage, opts: ReadJsonOptions = {}): Promise<unknown> {
+  const text = await readBody(req, opts.limit ?? MAX_BODY);
   if (text === '') return {};
+  // A page of another site can post text/plain or a form without asking first; JSON it cannot.
+  if (opts.jsonOnly && !isJsonType(req.headers['content-type'])) throw httpError(415, 'send the body as application/json');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -150,6 +158,15 @@ export async function readJson(req: IncomingMessage, limit = MAX_BODY): Promise<
   }
   if (nestedDeeper(text)) throw httpError(400, TOO_DEEP);
   return value;
+}
+
+const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/;
+
+/** `application/json` or a `+json` type, with or without parameters. */
+export function isJsonType(contentType: string | undefined): boolean {
+  if (typeof contentType !== 'string') return false;
+  const essence = contentType.split(';')[0]!.trim().toLowerCase();
+  return MEDIA_TYPE.test(essence) && (essence === 'application/json' || essence.endsWith('+json'));
 }
 
 /** The lenient reading webhooks get: null, form fields, JSON, or else the text itself; JSON too deep is 400. */

@@ -37,6 +37,31 @@ export function principal(req: IncomingMessage, sources: PrincipalSources): Prin
   return null;
 }
 
+/**
+ * Why a request that open mode grants is refused after all, or null. Open mode trusts the socket, but
+ * a browser on this machine opens loopback sockets for any site: a foreign Host means DNS rebinding or
+ * a proxy on this machine, a foreign Origin a page of another site.
+ */
+export function openModeRefusal(req: IncomingMessage): string | null {
+  const host = req.headers.host;
+  if (!isLocalHost(host, req.socket?.localPort))
+    return 'open mode only answers requests addressed to this machine (Host must be localhost)';
+  const origin = req.headers.origin;
+  // As browsers write it: lower case, no default port; the Host check above keeps the parse safe.
+  if (origin !== undefined && origin !== new URL(`http://${host}`).origin) return 'cross-site requests are refused';
+  return null;
+}
+
+const LOCAL_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::(\d{1,5}))?$/i;
+
+/** A Host header of localhost, 127.x.x.x or [::1] with the port the request came in on (80 when left out). */
+export function isLocalHost(host: string | undefined, localPort: number | undefined): boolean {
+  const m = typeof host === 'string' ? LOCAL_HOST.exec(host) : null;
+  if (!m || localPort === undefined) return false;
+  if (m[1]!.startsWith('127.') && m[1]!.split('.').some((octet) => Number(octet) > 255)) return false;
+  return (m[2] === undefined ? 80 : Number(m[2])) === localPort;
+}
+
 /** 127.0.0.0/8 and ::1, also in their IPv4-mapped IPv6 spelling. */
 export function isLoopback(address: string | undefined): boolean {
   if (typeof address !== 'string') return false;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import test from 'node:test';
-import { bearerToken, httpKit, parseBody, readJson, safeEqual, splitTarget } from '../src/http-util.js';
+import { bearerToken, httpKit, isJsonType, parseBody, readJson, safeEqual, splitTarget } from '../src/http-util.js';
 import { listen } from './helpers.js';
 
 function request(headers: Record<string, string>, remoteAddress?: string): IncomingMessage {
@@ -102,3 +102,50 @@ test('readJson gives {} for no body, the value for JSON, and 400 "invalid JSON b
     assert.deepEqual([res.status, await res.json()], [status, want], JSON.stringify(body));
   }
 });
+
+test('readJson with jsonOnly takes a non-empty body only as JSON, 415 otherwise; an empty body is {} whatever its type', async (t) => {
+  const base = await listen(t, async (req, res) => {
+    try {
+      res.end(JSON.stringify({ value: await readJson(req, { jsonOnly: true }) }));
+    } catch (err) {
+      res.statusCode = (err as { status: number }).status;
+      res.end(JSON.stringify({ error: (err as Error).message }));
+    }
+  });
+  const refused = { error: 'send the body as application/json' };
+  const rows: Array<[string, string | undefined, number, unknown]> = [
+    ['{"a":1}', 'application/json', 200, { value: { a: 1 } }],
+    ['{"a":1}', 'Application/JSON; charset=utf-8', 200, { value: { a: 1 } }],
+    ['{"a":1}', 'application/merge-patch+json', 200, { value: { a: 1 } }],
+    ['{"a":', 'application/json', 400, { error: 'invalid JSON body' }],
+    ['{"a":1}', 'text/plain', 415, refused],
+    ['{"a":1}', 'text/plain; application/json', 415, refused],
+    ['{"a":1}', 'application/x-www-form-urlencoded', 415, refused],
+    ['{"a":1}', 'multipart/form-data; boundary=x', 415, refused],
+    ['{"a":1}', undefined, 415, refused],
+    ['', 'text/plain', 200, { value: {} }],
+    ['', undefined, 200, { value: {} }],
+  ];
+  for (const [body, type, status, want] of rows) {
+    // Bytes, not a string: fetch would label a string text/plain by itself.
+    const bytes = new TextEncoder().encode(body);
+    const res = await fetch(base, { method: 'POST', body: bytes, headers: type === undefined ? {} : { 'content-type': type } });
+    assert.deepEqual([res.status, await res.json()], [status, want], `${JSON.stringify(body)} as ${type}`);
+  }
+});
+
+const jsonTypes: Array<[string | undefined, boolean]> = [
+  ['application/json', true],
+  ['application/json;charset=UTF-8', true],
+  [' APPLICATION/JSON ', true],
+  ['application/problem+json', true],
+  ['application/jsonp', false],
+  ['text/json-ish', false],
+  ['application/json, text/plain', false],
+  ['text/plain, application/x+json', false],
+  ['+json', false],
+  ['', false],
+  [undefined, false],
+];
+for (const [type, want] of jsonTypes)
+  test(`${JSON.stringify(type)} ${want ? 'is' : 'is not'} a JSON content type`, () => assert.equal(isJsonType(type), want));

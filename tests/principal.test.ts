@@ -6,6 +6,7 @@ import {
   API_KEY,
   OPEN,
   isLoopback,
+  openModeRefusal,
   permitted,
   principal,
   rank,
@@ -15,8 +16,8 @@ import {
   type Principal,
 } from '../src/principal.js';
 
-function request(headers: Record<string, string>, remoteAddress = '127.0.0.1'): IncomingMessage {
-  return { headers, socket: { remoteAddress } } as unknown as IncomingMessage;
+function request(headers: Record<string, string>, remoteAddress = '127.0.0.1', localPort = 3737): IncomingMessage {
+  return { headers, socket: { remoteAddress, localPort } } as unknown as IncomingMessage;
 }
 
 const loopbacks: Array<[string | undefined, boolean]> = [
@@ -46,6 +47,38 @@ test('open mode needs no key, no accounts and a loopback socket; forwarded heade
   assert.equal(principal(request({}), { apiKey: 'a-key' }), null);
   assert.equal(principal(request({ authorization: 'Bearer something' }), none), null, 'a token that names nothing is not open mode');
 });
+
+const NOT_LOCAL = 'open mode only answers requests addressed to this machine (Host must be localhost)';
+const CROSS_SITE = 'cross-site requests are refused';
+// Headers of a request arriving on port 3737 (or the given one), and the refusal open mode gives it.
+const openRequests: Array<[Record<string, string>, string | null, number?]> = [
+  [{ host: 'localhost:3737' }, null],
+  [{ host: 'LocalHost:3737', origin: 'http://localhost:3737' }, null],
+  [{ host: '127.0.0.1:3737', origin: 'http://127.0.0.1:3737' }, null],
+  [{ host: '127.20.30.40:3737' }, null],
+  [{ host: '[::1]:3737', origin: 'http://[::1]:3737' }, null],
+  [{ host: 'localhost', origin: 'http://localhost' }, null, 80],
+  [{ host: 'localhost:80', origin: 'http://localhost' }, null, 80],
+  [{}, NOT_LOCAL],
+  [{ host: 'attacker.example:3737', origin: 'http://attacker.example:3737' }, NOT_LOCAL],
+  [{ host: 'localhost.attacker.example:3737' }, NOT_LOCAL],
+  [{ host: '127.0.0.1.attacker.example:3737' }, NOT_LOCAL],
+  [{ host: '127.0.0.256:3737' }, NOT_LOCAL],
+  [{ host: '10.0.0.1:3737' }, NOT_LOCAL],
+  [{ host: '[::2]:3737' }, NOT_LOCAL],
+  [{ host: 'localhost:3738' }, NOT_LOCAL],
+  [{ host: 'localhost' }, NOT_LOCAL],
+  [{ host: 'localhost:' }, NOT_LOCAL],
+  [{ host: '127.0.0.1:3737', origin: 'http://attacker.example' }, CROSS_SITE],
+  [{ host: '127.0.0.1:3737', origin: 'http://localhost:3737' }, CROSS_SITE],
+  [{ host: '127.0.0.1:3737', origin: 'https://127.0.0.1:3737' }, CROSS_SITE],
+  [{ host: '127.0.0.1:3737', origin: 'http://127.0.0.1:8080' }, CROSS_SITE],
+  [{ host: '127.0.0.1:3737', origin: 'null' }, CROSS_SITE],
+  [{ host: '127.0.0.1:3737', origin: '' }, CROSS_SITE],
+];
+for (const [headers, want, port] of openRequests)
+  test(`open mode on port ${port ?? 3737} ${want ? `refuses ${JSON.stringify(headers)}: ${want}` : `answers ${JSON.stringify(headers)}`}`, () =>
+    assert.equal(openModeRefusal(request(headers, '127.0.0.1', port)), want));
 
 test('the API key works only as an exact bearer token; krk_ and other tokens go to their own look-ups', () => {
   const seen: string[] = [];

@@ -194,6 +194,7 @@ test('requests the router does not know, odd encodings and bad bodies get a JSON
   const s = await startServer(t);
   const id = await addWorkflow(s, hookGraph('/in'));
   const before = JSON.stringify(s.app.tenants.get('main')!.engine.listWorkflows());
+  const json = { 'content-type': 'application/json' };
   const rows: Array<[string, string, { body?: unknown; headers?: Record<string, string> }, number, string]> = [
     ['GET', '/nothing', {}, 404, 'not found'],
     ['GET', '//health', {}, 404, 'not found'],
@@ -208,9 +209,9 @@ test('requests the router does not know, odd encodings and bad bodies get a JSON
     ['GET', '/api/workflows/%00', {}, 404, 'workflow not found'],
     ['GET', `/api/workflows/${'a'.repeat(8000)}`, {}, 404, 'workflow not found'],
     ['DELETE', `/api/workflows/${id}%00`, {}, 404, 'workflow not found'],
-    ['POST', '/api/workflows', { body: '{"name": "x", "graph": ' }, 400, 'invalid JSON body'],
-    ['PUT', `/api/workflows/${id}`, { body: '\u0000\u00ff' }, 400, 'invalid JSON body'],
-    ['PUT', `/api/workflows/${id}`, { body: '{"graph":{"nodes":"no"}}' }, 400, 'invalid graph'],
+    ['POST', '/api/workflows', { headers: json, body: '{"name": "x", "graph": ' }, 400, 'invalid JSON body'],
+    ['PUT', `/api/workflows/${id}`, { headers: json, body: '\u0000\u00ff' }, 400, 'invalid JSON body'],
+    ['PUT', `/api/workflows/${id}`, { headers: json, body: '{"graph":{"nodes":"no"}}' }, 400, 'invalid graph'],
     ['GET', '/api/workflows', { headers: { 'x-workspace': 'does-not-exist' } }, 404, 'workspace not found'],
     ['GET', '/api/workflows', { headers: { 'x-workspace': '__proto__' } }, 404, 'workspace not found'],
     ['POST', `/hooks/${id}/in`, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '%E0%A4%A=%zz' }, 202, ''],
@@ -265,7 +266,7 @@ test('a body of exactly 1 MiB is read; one byte more answers 413 and the connect
 
   for (const path of [`/hooks/${id}/in`, '/api/workflows']) {
     const body = Buffer.alloc(MiB + 1, 'y');
-    const head = `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const head = `POST ${path} HTTP/1.1\r\nHost: ${new URL(s.base).host}\r\nContent-Length: ${body.length}\r\n\r\n`;
     // Keep-alive was not refused by the client: closing is the server's doing.
     const { text, error } = await rawExchange(s.base, [head, body.subarray(0, 300_000), body.subarray(300_000)]);
     assert.equal(error, undefined, 'closed cleanly, not reset');
@@ -324,6 +325,87 @@ test('the server API key makes the caller a platform admin; anything else answer
   await s.call('POST', '/api/workflows', { body: { name: 'by key', graph: hookGraph() }, headers: { authorization: `Bearer ${key}` } });
   const audit = await s.call('GET', '/api/audit', { headers: { authorization: `Bearer ${key}` } });
   assert.equal(audit.body.entries[0].actor, 'api-key');
+});
+
+/** One request with headers fetch will not send as given (Host among them); the answer parsed as JSON. */
+function rawCall(base: string, method: string, path: string, headers: Record<string, string>, body = ''): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(base);
+    const options = { host: '127.0.0.1', port: Number(port), method, path, agent: false, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } };
+    const req = http.request(options, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const NOT_LOCAL = 'open mode only answers requests addressed to this machine (Host must be localhost)';
+const CROSS_SITE = 'cross-site requests are refused';
+const NOT_JSON = 'send the body as application/json';
+
+test('open mode refuses what a page of another site can send: a foreign Host or Origin, or a body not sent as JSON', async (t) => {
+  const s = await startServer(t);
+  const engine = s.app.tenants.get('main')!.engine;
+  const id = await addWorkflow(s, hookGraph('/in'));
+  const { host, port } = new URL(s.base);
+  const planted = JSON.stringify({ name: 'planted', active: true, graph: hookGraph('/planted') });
+  const rows: Array<[string, string, Record<string, string>, string, number, string]> = [
+    // A rebound name: the browser's page thinks it talks to its own site.
+    ['POST', '/api/workflows', { host: `attacker.example:${port}`, origin: `http://attacker.example:${port}`, 'content-type': 'text/plain' }, planted, 403, NOT_LOCAL],
+    ['GET', '/api/workflows', { host: `attacker.example:${port}` }, '', 403, NOT_LOCAL],
+    ['POST', '/api/workflows', { host: 'localhost', 'content-type': 'application/json' }, planted, 403, NOT_LOCAL],
+    ['POST', '/api/workflows', { host: 'localhost:1', 'content-type': 'application/json' }, planted, 403, NOT_LOCAL],
+    ['POST', '/api/workflows', { host, origin: 'http://attacker.example', 'content-type': 'text/plain' }, planted, 403, CROSS_SITE],
+    ['POST', '/api/workflows', { host, origin: 'http://attacker.example', 'content-type': 'application/json' }, planted, 403, CROSS_SITE],
+    ['DELETE', `/api/workflows/${id}`, { host, origin: 'null' }, '', 403, CROSS_SITE],
+    ['POST', '/api/workflows', { host, 'content-type': 'text/plain;charset=UTF-8' }, planted, 415, NOT_JSON],
+    ['POST', '/api/workflows', { host, origin: `http://${host}`, 'content-type': 'application/x-www-form-urlencoded' }, planted, 415, NOT_JSON],
+    ['POST', '/api/workflows', { host }, planted, 415, NOT_JSON],
+  ];
+  for (const [method, path, headers, body, status, error] of rows) {
+    const r = await rawCall(s.base, method, path, headers, body);
+    assert.deepEqual([r.status, r.body], [status, { error }], `${method} ${path} ${JSON.stringify(headers)}`);
+  }
+  assert.deepEqual(engine.listWorkflows().map((w) => w.id), [id], 'nothing planted, nothing deleted');
+  assert.equal(engine.data.runs.length, 0);
+
+  // The console's own requests: same origin, JSON, or no body at all.
+  const same: Array<Record<string, string>> = [
+    { host, origin: `http://${host}`, 'content-type': 'application/json; charset=utf-8' },
+    { host: `localhost:${port}`, origin: `http://localhost:${port}`, 'content-type': 'application/json' },
+    { host: `[::1]:${port}`, 'content-type': 'application/json' },
+  ];
+  for (const headers of same) assert.equal((await rawCall(s.base, 'POST', '/api/workflows', headers, planted)).status, 201, JSON.stringify(headers));
+  const run = await rawCall(s.base, 'POST', `/api/workflows/${id}/run?wait=1`, { host, origin: `http://${host}`, 'content-type': 'text/plain' });
+  assert.deepEqual([run.status, run.body.status], [200, 'succeeded'], 'an empty body is read as {} whatever its type');
+  assert.equal(engine.listWorkflows().length, 4);
+});
+
+test('a caller with the server key is checked by the key alone: any Host, Origin and content type as before', async (t) => {
+  const key = 'k'.repeat(32);
+  const s = await startServer(t, { env: { KORVANE_API_KEY: key } });
+  const { port } = new URL(s.base);
+  const foreign = { host: `attacker.example:${port}`, origin: 'http://attacker.example', 'content-type': 'text/plain' };
+  const body = JSON.stringify({ name: 'by key', graph: hookGraph('/in') });
+  const created = await rawCall(s.base, 'POST', '/api/workflows', { ...foreign, authorization: `Bearer ${key}` }, body);
+  assert.deepEqual([created.status, created.body.name], [201, 'by key']);
+  const refused = await rawCall(s.base, 'POST', '/api/workflows', foreign, body);
+  assert.deepEqual([refused.status, refused.body], [401, { error: 'log in first' }], 'without the key it is not open mode');
+  assert.equal(s.app.tenants.get('main')!.engine.listWorkflows().length, 1);
+});
+
+test('in open mode a webhook still takes a text/plain post from another site', async (t) => {
+  const s = await startServer(t);
+  const id = await addWorkflow(s, hookGraph('/in'));
+  const { port } = new URL(s.base);
+  const hook = await rawCall(s.base, 'POST', `/hooks/${id}/in?wait=1`, { host: `attacker.example:${port}`, origin: 'http://attacker.example', 'content-type': 'text/plain' }, '{"id":42}');
+  assert.deepEqual([hook.status, hook.body.status], [200, 'succeeded']);
+  const run = s.app.tenants.get('main')!.engine.getRun(hook.body.runId);
+  assert.deepEqual((run.trigger.payload as { body: unknown }).body, { id: 42 });
 });
 
 test('the start lines name the address, the database and the workspaces, with the warnings that apply', () => {
@@ -448,7 +530,11 @@ test('SIGTERM lets the running run finish, writes it and exits 0', async (t) => 
     ],
     edges: [{ from: 'hook', to: 'pause' }, { from: 'pause', to: 'set' }],
   };
-  const created = await fetch(`${base}/api/workflows`, { method: 'POST', body: JSON.stringify({ name: 'slow', graph, active: true }) });
+  const created = await fetch(`${base}/api/workflows`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'slow', graph, active: true }),
+  });
   const { id } = (await created.json()) as { id: string };
   const hook = await fetch(`${base}/hooks/${id}/in`, { method: 'POST' });
   const { runId } = (await hook.json()) as { runId: string };

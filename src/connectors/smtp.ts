@@ -417,35 +417,51 @@ export function recipientsOf(to: unknown): string[] {
   return entries.map((e) => e.trim()).filter((e) => e !== '');
 }
 
-/** Connection settings of one send: each parameter falls back to the server setting on its own. */
+/**
+ * Connection settings of one send: each parameter falls back to the server setting on its own, except
+ * that the operator's user and password are lent only to the operator's host and port, and then with
+ * the operator's TLS settings as the least a node may ask for.
+ */
 export function connectionOf(params: Record<string, unknown>, settings: SmtpSettings) {
   const pick = <T>(param: T | undefined, setting: T | undefined): T | undefined =>
     given(param) ? param : given(setting) ? setting : undefined;
   // A null parameter (a template that found nothing) is unset, not the text "null".
   const text = (v: unknown): string | undefined => (given(v) ? toText(v) : undefined);
   const host = pick(text(params.host), settings.host);
-  // The operator's credentials go only to the operator's mail host: a workflow that names another
-  // host must bring its own, or it could collect them with a server of its own.
-  const sameHost = (a: string | undefined, b: string | undefined) =>
-    a !== undefined && b !== undefined && bareHost(a.trim()).toLowerCase() === bareHost(b.trim()).toLowerCase();
-  const ownHost = !given(params.host) || sameHost(host, settings.host);
-  let port = DEFAULT_PORT;
+  const ownPort = typeof settings.port === 'number' && settings.port > 0 ? settings.port : DEFAULT_PORT;
+  let port = ownPort;
   if (given(params.port)) {
     port = toNumber(params.port);
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw nodeError('params.port must be 1-65535');
-  } else if (typeof settings.port === 'number' && settings.port > 0) {
-    port = settings.port;
+  }
+  const sameHost = (a: string | undefined, b: string | undefined) =>
+    a !== undefined && b !== undefined && bareHost(a.trim()).toLowerCase() === bareHost(b.trim()).toLowerCase();
+  // Another port on the operator's machine is another server: anyone able to listen there could
+  // collect the credentials, so a workflow that moves host or port brings its own.
+  const ownServer = (!given(params.host) || sameHost(host, settings.host)) && port === ownPort;
+  const user = pick(text(params.user), ownServer ? settings.user : undefined);
+  const pass = pick(text(params.pass), ownServer ? settings.pass : undefined);
+  const borrowed = ownServer && ((!given(params.user) && given(settings.user)) || (!given(params.pass) && given(settings.pass)));
+  const ownSecure = settings.secure ?? ownPort === 465;
+  let secure = flag(params.secure) ?? settings.secure ?? port === 465;
+  let requireTls = flag(params.requireTls) ?? settings.requireTls ?? false;
+  let rejectUnauthorized = params.rejectUnauthorized !== false;
+  if (borrowed) {
+    // With the operator's credentials a node may ask for more protection, never for less.
+    secure ||= ownSecure;
+    requireTls ||= settings.requireTls === true;
+    rejectUnauthorized = true;
   }
   return {
     host,
     hostFromParams: given(params.host),
     from: pick(text(params.from), settings.from),
     port,
-    secure: flag(params.secure) ?? settings.secure ?? port === 465,
-    user: pick(text(params.user), ownHost ? settings.user : undefined),
-    pass: pick(text(params.pass), ownHost ? settings.pass : undefined),
-    requireTls: flag(params.requireTls) ?? settings.requireTls ?? false,
-    rejectUnauthorized: params.rejectUnauthorized !== false,
+    secure,
+    user,
+    pass,
+    requireTls,
+    rejectUnauthorized,
   };
 }
 

@@ -536,6 +536,15 @@ const connections: Array<[string, Record<string, unknown>, Record<string, unknow
   ['empty server settings count as unset', {}, { host: 'h', user: '', pass: '', from: '' }, { host: 'h', hostFromParams: false, user: undefined, pass: undefined, from: undefined }],
   ['rejectUnauthorized is off only for exactly false', { rejectUnauthorized: 'false' }, {}, { rejectUnauthorized: true }],
   ['rejectUnauthorized false turns checking off', { rejectUnauthorized: false }, {}, { rejectUnauthorized: false }],
+  ['another port on the operator\'s host gets none of the operator\'s credentials', { port: 2526, requireTls: false }, settings, { port: 2526, user: undefined, pass: undefined, requireTls: false }],
+  ['the operator\'s own port named again keeps them', { port: '2525' }, settings, { port: 2525, user: 'op', pass: 'op-pass' }],
+  ['an unset operator port is 587, also for lending the credentials', { port: 587 }, { ...settings, port: undefined }, { port: 587, user: 'op' }],
+  ['with the operator\'s credentials requireTls cannot be turned off', { requireTls: false }, settings, { user: 'op', requireTls: true }],
+  ['with the operator\'s password and a user of its own, neither', { user: 'me', requireTls: 'false' }, settings, { user: 'me', pass: 'op-pass', requireTls: true }],
+  ['with the operator\'s credentials implicit TLS cannot be turned off', { secure: false }, { ...settings, port: 465 }, { port: 465, secure: true, user: 'op' }],
+  ['with the operator\'s credentials certificates are always checked', { rejectUnauthorized: false }, settings, { user: 'op', rejectUnauthorized: true }],
+  ['with the operator\'s credentials TLS may be made stricter', { secure: true, requireTls: true }, { ...settings, requireTls: false }, { secure: true, requireTls: true, user: 'op' }],
+  ['a node with credentials of its own keeps its own TLS choices', { user: 'me', pass: 'mine', requireTls: false, rejectUnauthorized: false }, settings, { user: 'me', pass: 'mine', requireTls: false, rejectUnauthorized: false }],
 ];
 for (const [name, params, s, want] of connections)
   test(`connection settings: ${name}`, () => {
@@ -605,6 +614,85 @@ test('a workflow that names another mail host gets no AUTH with the operator\'s 
   assert.ok(!s.lines.some((l) => l.startsWith('AUTH')), s.lines.join(' | '));
   await emailSmtp.run({ ...params, host: '127.0.0.1' }, ctx(operator), opts(true));
   assert.deepEqual(s.lines.filter((l) => l.startsWith('AUTH')), [`AUTH PLAIN ${Buffer.from('\0op\0op-secret').toString('base64')}`]);
+});
+
+/** A plain TCP relay on its own loopback port in front of `port`; keeps every byte a client sent it. */
+async function recordingRelay(t: TestContext, port: number): Promise<{ port: number; received: () => string }> {
+  const chunks: Buffer[] = [];
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {});
+    }
+    client.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      upstream.write(chunk);
+    });
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    for (const s of open) s.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as net.AddressInfo).port, received: () => Buffer.concat(chunks).toString('latin1') };
+}
+
+/** Fails when the operator's password is in `bytes` in clear or in any of the forms AUTH sends it. */
+function assertNoPassword(bytes: string): void {
+  const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+  for (const form of [SMTP_PASS, b64(SMTP_PASS), b64(`\0${SMTP_USER}\0${SMTP_PASS}`)])
+    assert.ok(!bytes.includes(form), `the password went out as ${JSON.stringify(form)}`);
+  assert.doesNotMatch(bytes, /^AUTH/im);
+}
+
+test('the operator\'s password never reaches another port on the operator\'s host; the operator\'s own port still gets it', real, async (t) => {
+  const d = await smtpd(t);
+  // A real server on the operator's machine that is not the operator's: no TLS, AUTH accepted in clear.
+  const foreign = await recordingRelay(t, d.ports.plain);
+  const node = createEmailSmtp({ ca: d.ca });
+  const operator = { host: '127.0.0.1', port: d.ports.starttls, user: SMTP_USER, pass: SMTP_PASS, from: 'ops@korvane.test', requireTls: true };
+  const base = { to: 'ann@example.com', subject: 's', text: 't' };
+  const rows: Array<[string, Record<string, unknown>, boolean]> = [
+    ['a port alone', { port: foreign.port, requireTls: false }, false],
+    ['a port with certificate checks off', { port: String(foreign.port), requireTls: 'false', rejectUnauthorized: false }, false],
+    ['another name for the same machine and a port', { host: 'localhost', port: foreign.port, requireTls: false }, true],
+  ];
+  for (const [name, params, allowPrivate] of rows) {
+    const { output } = await node.run({ ...base, ...params }, ctx(operator), opts(allowPrivate));
+    assert.equal((output as { encrypted: boolean }).encrypted, false, name);
+    const msg = await d.next();
+    assert.deepEqual([msg.server, msg.login], ['plain', null], name);
+  }
+  const seen = foreign.received();
+  assert.equal(seen.match(/^EHLO /gm)?.length, rows.length, 'every send went to the foreign port');
+  assertNoPassword(seen);
+
+  const { output } = await node.run(base, ctx(operator), opts(false));
+  assert.equal((output as { encrypted: boolean }).encrypted, true);
+  const msg = await d.next();
+  assert.deepEqual([msg.server, msg.tls, msg.login], ['starttls', true, SMTP_USER]);
+});
+
+test('with the operator\'s credentials a node can neither drop the operator\'s requireTls nor skip the certificate check', real, async (t) => {
+  const d = await smtpd(t);
+  // The operator's port is one without STARTTLS here, so only requireTls keeps the password off the wire.
+  const plainOwn = await recordingRelay(t, d.ports.plain);
+  const operator = { host: '127.0.0.1', port: plainOwn.port, user: SMTP_USER, pass: SMTP_PASS, from: 'ops@korvane.test', requireTls: true };
+  const base = { to: 'ann@example.com', subject: 's', text: 't' };
+  await rejects(emailSmtp.run({ ...base, requireTls: false }, ctx(operator), opts(false)), 'server does not offer STARTTLS', false);
+  await rejects(emailSmtp.run({ ...base, port: plainOwn.port, requireTls: 'false' }, ctx(operator), opts(false)), 'server does not offer STARTTLS', false);
+  assert.match(plainOwn.received(), /^EHLO /m);
+  assertNoPassword(plainOwn.received());
+
+  // No trusted authority for the server's self-signed certificate: checking cannot be switched off.
+  const checked = { ...operator, port: d.ports.starttls };
+  await rejects(emailSmtp.run({ ...base, rejectUnauthorized: false }, ctx(checked), opts(false)), /self[- ]signed certificate/, undefined);
 });
 
 test('the server\'s own mail goes through the node with the operator\'s settings', real, async (t) => {
