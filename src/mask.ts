@@ -40,13 +40,22 @@ export function createMasker(values: Iterable<unknown>): Masker {
   return masker;
 }
 
+const escape = (s: string) => JSON.stringify(s).slice(1, -1);
+const ESCAPE_LEVELS = 3;
+
 function build(secrets: Set<string>): Masker {
   const spellings = new Set<string>();
   for (const s of secrets) {
     spellings.add(s);
-    // A secret with a quote, a backslash or a control character is written escaped inside JSON text.
-    const escaped = JSON.stringify(s).slice(1, -1);
-    if (escaped !== s) spellings.add(escaped);
+    // A secret with a quote, a backslash or a control character is written escaped inside JSON
+    // text, and escaped again when that text is itself a member of JSON (a body kept as text).
+    // One level more than any value holds, since records are searched as JSON text.
+    let spelling = s;
+    for (let level = 0; level < ESCAPE_LEVELS; level++) {
+      const next = escape(spelling);
+      if (next === spelling) break;
+      spellings.add((spelling = next));
+    }
   }
   // Longest first: alternatives are tried in order, so a secret that is the start of a longer one
   // cannot leave the longer one's rest in view. Case-insensitive, so a lower-cased echo is caught.
