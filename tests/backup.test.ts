@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,7 @@ test('a copy is written beside the database, verified, and its path is the last 
   const copy = join(folder, 'korvane-2026-11-28T03-15-00-000Z.db');
   assert.deepEqual(out, [copy]);
   assert.deepEqual([err, alerts], [[], []]);
+  assert.equal(statSync(copy).mode & 0o777, 0o600, 'run records are for the owner only');
   const db = new Database(copy, { readonly: true });
   t.after(() => db.close());
   assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');

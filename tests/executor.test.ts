@@ -372,3 +372,27 @@ test('a huge error message is masked, then cut to the record limit', async () =>
     assert.ok(text.endsWith('x***'), 'the mask is applied before the cut');
   }
 });
+
+test('work that holds the thread past its time limit is a timeout, never a success', async () => {
+  const clock = fakeClock();
+  // Stands for a node that computes without yielding: its timer cannot fire until it is done.
+  const hog: NodeType = {
+    type: 'test.hog',
+    run: async (p) => {
+      clock.advance(Number(p.ms));
+      return { output: { done: true } };
+    },
+  };
+  const run = newRun();
+  const g: Graph = {
+    nodes: [T, { id: 'h', type: 'test.hog', params: { ms: 1500 }, timeoutMs: 1000 }, { id: 'ok', type: 'test.hog', params: { ms: 1000 }, timeoutMs: 1000 }],
+    edges: [e('t', 'ok'), e('ok', 'h')],
+  };
+  await execute({ run, graph: g, startNodeId: 't', registry: createRegistry([hog]), now: clock.now, sleep: clock.sleep });
+  assert.equal(run.status, 'failed');
+  assert.equal(run.steps[1].status, 'ok', 'exactly at the limit is still in time');
+  assert.equal(run.steps[2].status, 'failed');
+  assert.equal(run.steps[2].error, 'timed out after 1000 ms');
+  assert.equal(run.steps[2].attempts[0].durationMs, 1500);
+  assert.equal(run.steps[2].output, undefined);
+});

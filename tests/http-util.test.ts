@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import test from 'node:test';
-import { bearerToken, httpKit, isJsonType, parseBody, readJson, safeEqual, splitTarget } from '../src/http-util.js';
+import { bearerToken, httpKit, isJsonType, nestedDeeper, parseBody, readJson, safeEqual, splitTarget } from '../src/http-util.js';
 import { listen } from './helpers.js';
 
 function request(headers: Record<string, string>, remoteAddress?: string): IncomingMessage {
@@ -149,3 +149,18 @@ const jsonTypes: Array<[string | undefined, boolean]> = [
 ];
 for (const [type, want] of jsonTypes)
   test(`${JSON.stringify(type)} ${want ? 'is' : 'is not'} a JSON content type`, () => assert.equal(isJsonType(type), want));
+
+test('nesting is measured outside strings only; bodies past 100 levels are refused, lenient or not', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const rows: Array<[string, boolean]> = [
+    [deep(100), false],
+    [deep(101), true],
+    [`{"a":${deep(100)}}`, true],
+    [JSON.stringify({ s: deep(500) }), false],
+    [JSON.stringify({ s: 'a\\"[[[[' + '['.repeat(200) }), false],
+    [`[${'[],'.repeat(500)}[]]`, false],
+  ];
+  for (const [text, want] of rows) assert.equal(nestedDeeper(text), want, text.slice(0, 40));
+  assert.throws(() => parseBody(deep(6000), 'application/json'), { status: 400, message: 'JSON body is nested deeper than 100 levels' });
+  assert.equal(parseBody(`${deep(6000)}x`, 'text/plain'), `${deep(6000)}x`, 'what is no JSON stays text');
+});

@@ -315,3 +315,71 @@ test('workspaces sharing the database load only their own rows and never overwri
   assert.deepEqual(new SqliteStore(db, 'ws1').data, plain(one.data));
   assert.deepEqual(new SqliteStore(db, 'ws2').data, plain(two.data));
 });
+
+test('a record the writer cannot write is mended in place; the others are written and a restart finds them', (t) => {
+  const data = database(t);
+  const lines: string[] = [];
+  const store = new SqliteStore(data.db, 'ws1', { log: (l) => lines.push(l) });
+  let deepValue: unknown = 1;
+  for (let i = 0; i < 6000; i++) deepValue = [deepValue];
+  const cyclic: Record<string, unknown> = { name: 'loop' };
+  cyclic.self = cyclic;
+  const deepRun = run('deep', 'running');
+  deepRun.trigger.payload = deepValue;
+  const cycleRun = run('cycle');
+  const step = cycleRun.steps[0];
+  step.output = { cyclic, big: 10n };
+  store.data.workflows.aaaaaaaaaaaa = workflow('aaaaaaaaaaaa');
+  store.data.runs.push(deepRun, cycleRun, run('fine'));
+  const loop: unknown[] = [];
+  loop.push(loop);
+  store.data.settings = { bad: loop };
+  store.flush();
+
+  assert.equal(lines.length, 3, lines.join('\n'));
+  assert.match(lines.join('\n'), /run deep of workspace ws1 was written with nesting deeper than 256 levels replaced/);
+  assert.match(lines.join('\n'), /run cycle of workspace ws1 was written with .*a circular reference/);
+  // The record in memory now says what was stored, so an answer can be written too.
+  assert.doesNotThrow(() => JSON.stringify(store.data.runs));
+  assert.equal(cycleRun.steps[0], step, 'objects running code holds stay the same objects');
+  assert.equal((step.output as { big: unknown }).big, '10');
+
+  const again = new SqliteStore(data.reopen(), 'ws1');
+  assert.deepEqual(again.data.runs.map((r) => r.id).sort(), ['cycle', 'deep', 'fine']);
+  assert.deepEqual(Object.keys(again.data.workflows), ['aaaaaaaaaaaa']);
+  assert.deepEqual((again.data.runs.find((r) => r.id === 'cycle')!.steps[0].output as any).cyclic.self, {
+    truncated: true,
+    error: 'circular reference',
+  });
+});
+
+test('payloads kept apart: finished runs are let go oldest first, unfinished never; rows go with their runs', (t) => {
+  const data = database(t);
+  const store = new SqliteStore(data.db, 'ws1', { payloadBudget: 300 });
+  const text = (c: string) => c.repeat(100);
+  store.data.runs.push(run('waits', 'waiting'), run('old'), run('newer'));
+  for (const [id, c] of [['waits', 'w'], ['old', 'o'], ['newer', 'n']] as const) assert.equal(store.keepPayload(id, text(c)), true);
+  assert.equal(store.payloadChars, 300);
+  store.data.runs.push(run('next', 'running'));
+  assert.equal(store.keepPayload('next', text('x')), true);
+  assert.equal(store.payloadText('old'), undefined, 'the oldest finished one went');
+  assert.equal(store.payloadText('waits'), text('w'), 'a waiting run keeps its payload');
+  assert.equal(store.payloadText('newer'), text('n'));
+  // Only unfinished runs are left to let go of: no room, and nothing changes.
+  store.data.runs.find((r) => r.id === 'newer')!.status = 'queued';
+  assert.equal(store.keepPayload('more', text('m')), false);
+  assert.equal(store.payloadChars, 300);
+  assert.equal(store.keepPayload('huge', 'h'.repeat(301)), false);
+
+  // A run that leaves the document takes its payload along; one never written does not linger.
+  store.flush();
+  store.data.runs = store.data.runs.filter((r) => r.id !== 'waits');
+  store.flush();
+  assert.equal(store.payloadText('waits'), undefined);
+  assert.equal(data.db.prepare('SELECT count(*) FROM payloads').pluck().get(), 2);
+  store.keepPayload('orphan', 'o');
+  const again = new SqliteStore(data.reopen(), 'ws1');
+  assert.equal(again.payloadText('orphan'), undefined);
+  assert.equal(again.payloadText('next'), text('x'));
+  assert.equal(again.payloadChars, 200);
+});

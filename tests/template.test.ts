@@ -98,3 +98,21 @@ test('stringify writes numbers in their shortest form and JSON compactly', () =>
   ];
   for (const [v, want] of rows) assert.equal(stringify(v), want, String(v));
 });
+
+test('a whole-value expression yields a copy: changing or nesting it never reaches the context', () => {
+  const context = { trigger: { list: [{ a: 1 }], when: new Date(0) }, nodes: {} as Record<string, unknown> };
+  const whole = render('{{ }}', context) as typeof context;
+  assert.deepEqual(whole, context);
+  assert.notEqual(whole, context);
+  assert.notEqual(whole.trigger.list[0], context.trigger.list[0]);
+  assert.equal(whole.trigger.when, context.trigger.when, 'objects that are not plain are kept');
+  // What a set node does with it: keep it in the context. No cycle may come of that.
+  context.nodes.set = { output: render({ all: '{{nodes}}' }, context) };
+  assert.doesNotThrow(() => JSON.stringify(context));
+  const part = render({ v: '{{trigger.list}}' }, context) as { v: Array<{ a: number }> };
+  part.v[0].a = 99;
+  assert.equal(context.trigger.list[0].a, 1);
+  const proto = render('{{trigger}}', { trigger: JSON.parse('{"__proto__":{"x":1}}') }) as object;
+  assert.deepEqual(Object.keys(proto), ['__proto__']);
+  assert.equal(Object.getPrototypeOf(proto), Object.prototype);
+});

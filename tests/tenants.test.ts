@@ -550,3 +550,13 @@ test('close gives runs in progress time to finish, then writes every store', asy
   const after = start().get(ws.id)!;
   assert.equal(after.engine.getRun(run.id).status, 'succeeded');
 });
+
+test('the database and its write-ahead files are readable by their owner only', async (t) => {
+  const { dbFile, start } = setup(t);
+  const previous = process.umask(0o022);
+  t.after(() => process.umask(previous));
+  const tenants = start();
+  tenants.get('main')!.engine.createWorkflow({ name: 'w', graph: setGraph() });
+  tenants.get('main')!.store.flush();
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) assert.equal(statSync(file).mode & 0o777, 0o600, file);
+});
