@@ -73,20 +73,24 @@ async function compareTimes(a: () => Promise<void>, b: () => Promise<void>, roun
   return [median(ta), median(tb)];
 }
 
+// What a workspace with a few secrets masks in every recorded value, one with a quote in it.
+const SECRETS = { API: 'sk-live-0123456789abcdef', PASS: 'pa"ss\\word-42', HOOK: 'https://hooks.example/T0/B1/xyz' };
+
 export async function run(): Promise<void> {
-  for (const size of [100, 5]) {
+  for (const [size, secrets] of [[100, {}], [100, SECRETS], [5, {}]] as const) {
     payload = { items: Array.from({ length: size }, (_, i) => ({ v: i * (100 / size) })) };
-    const check = await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep });
+    const check = await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep, secrets });
     if (check.status !== 'succeeded' || check.steps.length !== 12) throw new Error(`bench workflow did not succeed: ${check.error}`);
     const [viaExecutor, viaDirect] = await compareTimes(
       async () => {
-        await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep, onUpdate: () => {} });
+        await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep, secrets, onUpdate: () => {} });
       },
       direct,
     );
     const perNodeUs = ((viaExecutor - viaDirect) * 1000) / 12;
+    const masked = Object.keys(secrets).length ? `, ${Object.keys(secrets).length} secrets masked` : '';
     console.log(
-      `12-node workflow, foreach over ${size} items: ${(1000 / viaExecutor).toFixed(0)} runs/s through execute ` +
+      `12-node workflow, foreach over ${size} items${masked}: ${(1000 / viaExecutor).toFixed(0)} runs/s through execute ` +
         `(${(viaExecutor * 1000).toFixed(0)} µs), direct node calls ${(viaDirect * 1000).toFixed(0)} µs; ` +
         `executor overhead ${perNodeUs.toFixed(1)} µs per node`,
     );

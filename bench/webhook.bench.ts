@@ -223,7 +223,11 @@ export async function run(): Promise<void> {
       ],
       edges: [{ from: 'hook', to: 'set' }],
     };
-    const created = await fetch(`${kBase}/api/workflows`, { method: 'POST', body: JSON.stringify({ name: 'bench', graph, active: true }) });
+    const created = await fetch(`${kBase}/api/workflows`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'bench', graph, active: true }),
+    });
     const { id } = (await created.json()) as { id: string };
     const hookUrl = `${kBase}/hooks/${id}/bench?wait=1`;
     const bareUrl = `http://127.0.0.1:${bare.port}/`;
