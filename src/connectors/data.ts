@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { get, render } from '../template.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
 import { compare, isPlainObject, nodeError, templateRoots, textOrEmpty, toNumber, toText, type NodeFailure } from './core.js';
-import { createRegexRunner } from './regex-worker.js';
+import { createRegexRunner, type RegexRunner } from './regex-worker.js';
 
 // ---------- shared rules ----------
 
@@ -353,10 +353,14 @@ const MAX_PATTERN = 200;
 const MAX_SEARCHED = 100000;
 const KEPT_FLAGS = 'gimsu';
 
-/** A data.regex definition with its own matcher and time limit (the registry's uses 1000 ms). */
+/**
+ * A data.regex definition with its own matcher and time limit (1000 ms unless given). Each registry
+ * makes its own, so a workspace whose patterns run into their limits delays only its own matches.
+ */
 export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
   const timeoutMs = opts.timeoutMs ?? REGEX_TIMEOUT_MS;
-  const runner = createRegexRunner({ timeoutMs });
+  // Made at the first match: most registries never run a pattern, and then hold nothing.
+  let runner: RegexRunner | undefined;
   return defineNode({
     type: 'data.regex',
     validate: (p) => (p.pattern === undefined || p.pattern === null || p.pattern === '' ? ['params.pattern is required'] : []),
@@ -376,6 +380,7 @@ export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
       }
       const text = toText(p.text).slice(0, MAX_SEARCHED);
       const signal = options?.signal;
+      runner ??= createRegexRunner({ timeoutMs });
       const outcome = await runner.match({ pattern, flags, text }, signal);
       switch (outcome.kind) {
         case 'done':
@@ -390,8 +395,6 @@ export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
     },
   });
 }
-
-export const dataRegex = createDataRegex();
 
 // ---------- arithmetic ----------
 
@@ -857,29 +860,34 @@ export const dataTemplate = defineNode({
   run: (p) => ({ output: { text: toText(p.text) } }),
 });
 
-/** In registry order. */
-export const dataTypes: NodeType[] = [
-  logicSwitch,
-  logicStop,
-  logicNoop,
-  dataFilter,
-  dataMap,
-  dataSort,
-  dataLimit,
-  dataUnique,
-  dataAggregate,
-  dataPick,
-  dataMerge,
-  dataText,
-  dataRegex,
-  dataMath,
-  dataJson,
-  dataDatetime,
-  dataRandom,
-  dataEncode,
-  dataHtmlTable,
-  dataCsv,
-  dataLookup,
-  dataTemplate,
-  dataSplit,
-];
+/**
+ * A fresh set of the module's types, in registry order. Made per registry, not once per process: the
+ * regex node holds its matcher, and a workspace must not queue behind another's runaway patterns.
+ */
+export function createDataTypes(): NodeType[] {
+  return [
+    logicSwitch,
+    logicStop,
+    logicNoop,
+    dataFilter,
+    dataMap,
+    dataSort,
+    dataLimit,
+    dataUnique,
+    dataAggregate,
+    dataPick,
+    dataMerge,
+    dataText,
+    createDataRegex(),
+    dataMath,
+    dataJson,
+    dataDatetime,
+    dataRandom,
+    dataEncode,
+    dataHtmlTable,
+    dataCsv,
+    dataLookup,
+    dataTemplate,
+    dataSplit,
+  ];
+}
