@@ -314,7 +314,7 @@ test('text tools count UTF-16 code units and slug across scripts', async () => {
     ['data.text', { op: 'reverse', text: 'x' }, 'unknown text op "reverse"'],
     ['data.text', { op: 'join', parts: 'a,b' }, 'parts must be an array'],
     ['data.text', { op: 'slice', text: 'x', start: 'one' }, 'not a number: "one"'],
-    ['data.text', { op: 'replace', text: 'x'.repeat(1000), with: 'y'.repeat(100000) }, /^text result is too large/],
+    ['data.text', { op: 'replace', text: 'x'.repeat(1000), with: 'y'.repeat(100000) }, 'text result is more than 10000000 characters'],
   ]);
 });
 
@@ -678,6 +678,8 @@ test('deeply nested input fails the node cleanly instead of the process', async 
   ]);
   // Nodes that only move a value along do not need to look inside it.
   assert.equal(((await output('data.limit', { items: [deep] })) as { count: number }).count, 1);
-  const parsed = (await output('data.json', { op: 'parse', text: `${'['.repeat(100000)}${']'.repeat(100000)}` })) as { value: unknown };
-  assert.ok(Array.isArray(parsed.value));
+  // Parsing never makes such a value in the first place.
+  await checkFailures([
+    ['data.json', { op: 'parse', text: `${'['.repeat(100000)}${']'.repeat(100000)}` }, 'json is nested more than 100 levels deep'],
+  ]);
 });
