@@ -4,8 +4,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { get, render } from '../template.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
-import { compare, isPlainObject, nodeError, templateRoots, textOrEmpty, toNumber, toText, type NodeFailure } from './core.js';
-import { createRegexRunner } from './regex-worker.js';
+import { compare, isPlainObject, nodeError, templateRoots, toNumber, toText, type NodeFailure } from './core.js';
+import { createRegexRunner, type RegexRunner } from './regex-worker.js';
 
 // ---------- shared rules ----------
 
@@ -13,8 +13,139 @@ type Params = Record<string, any>;
 type Run = (p: Params, ctx: NodeContext, options: RunOptions) => Promise<NodeResult> | NodeResult;
 
 const TOO_DEEP = 'value is too deeply nested or too large';
-/** Longest text that replace and join may build; beyond it a run would only exhaust memory. */
-export const MAX_TEXT = 50_000_000;
+
+// ---------- limits ----------
+// A step runs on the one thread that every run and request shares, so each node bounds the work it
+// does and the size of what it builds. The limits sit far above what a real workflow handles and far
+// below what a crafted input of a megabyte could otherwise cost: at most a fraction of a second.
+
+/** Cells of a table, and values rendered, picked or merged across all items. */
+export const MAX_CELLS = 1_000_000;
+/** Parts a text is split into. */
+export const MAX_PARTS = 1_000_000;
+/** Items a sort takes: locale-aware collation costs about a microsecond a comparison. */
+export const MAX_SORTED = 100_000;
+/** Characters of any text a node reads or builds: results, tables, JSON, keys. */
+export const MAX_TEXT = 10_000_000;
+/** Characters the filter compares over all its items. */
+export const MAX_COMPARED = 100_000_000;
+/** Levels of nesting JSON parse accepts. */
+export const MAX_DEPTH = 100;
+/** Characters of a date format pattern. */
+export const MAX_FORMAT = 10_000;
+/** Characters a slug is made from; decomposition can make each one up to 18. */
+export const MAX_SLUG = 100_000;
+
+const TEXT_TOO_LONG = `text is more than ${MAX_TEXT} characters`;
+const RESULT_TOO_LONG = `text result is more than ${MAX_TEXT} characters`;
+
+/** What joining one list costs, in characters of text: the work is in building its parts. */
+const LIST_COST = 16;
+
+/**
+ * Length of the value's plain text form (lists joined by commas, each list also counting LIST_COST),
+ * counting no further than past `limit`. Iterative, and a list is counted each time it appears: one
+ * that holds one big list many times is measured by what it would write, however little memory it takes.
+ */
+function textSize(v: unknown, limit: number): number {
+  let size = 0;
+  const stack: unknown[] = [v];
+  while (stack.length > 0 && size <= limit) {
+    const x = stack.pop();
+    if (typeof x === 'string') size += x.length;
+    else if (Array.isArray(x)) {
+      size += LIST_COST + x.length;
+      for (let i = x.length - 1; i >= 0 && size <= limit; i--) if (x[i] !== null && x[i] !== undefined) stack.push(x[i]);
+    } else if (x !== undefined) size += typeof x === 'object' && x !== null ? 8 : String(x).length;
+  }
+  return size;
+}
+
+/**
+ * Rough length of the value's JSON text (`indent` spaces a level when pretty), counting no further
+ * than past `limit`. Iterative for the same reason as textSize; every part counts at least one.
+ */
+function jsonSize(v: unknown, limit: number, indent = 0): number {
+  if (v === null || typeof v !== 'object') return typeof v === 'string' ? v.length + 2 : String(v).length;
+  let size = 0;
+  const stack: unknown[] = [v];
+  const depths: number[] = [0]; // kept beside the values, not in pairs: this runs once per item
+  while (stack.length > 0 && size <= limit) {
+    const x = stack.pop();
+    const depth = depths.pop()!;
+    if (typeof x === 'string') size += x.length + 2;
+    else if (x !== null && typeof x === 'object') {
+      const line = indent > 0 ? 1 + indent * (depth + 1) : 0;
+      size += 2 + line;
+      if (Array.isArray(x)) {
+        for (let i = 0; i < x.length && size <= limit; i++) {
+          size += 1 + line;
+          stack.push(x[i]);
+          depths.push(depth + 1);
+        }
+      } else {
+        for (const k in x) {
+          if (size > limit) break;
+          if (!Object.hasOwn(x, k)) continue;
+          size += k.length + 4 + line;
+          stack.push((x as Record<string, unknown>)[k]);
+          depths.push(depth + 1);
+        }
+      }
+    } else size += String(x).length;
+  }
+  return size;
+}
+
+/** Characters counted against a limit over a whole run of a node, failing with `message` once passed. */
+class Meter {
+  private left: number;
+  constructor(
+    limit: number,
+    private readonly message: string,
+  ) {
+    this.left = limit;
+  }
+
+  take(n: number): void {
+    this.left -= n;
+    if (this.left < 0) throw nodeError(this.message);
+  }
+
+  /** The plain text form, a list measured before it is joined. */
+  text(v: unknown): string {
+    if (Array.isArray(v)) this.take(textSize(v, this.left));
+    const t = toText(v);
+    if (!Array.isArray(v)) this.take(t.length);
+    return t;
+  }
+
+  /** The JSON text, measured before it is written. */
+  json(v: unknown): string | undefined {
+    if (v !== null && typeof v === 'object') this.take(jsonSize(v, this.left));
+    const t = JSON.stringify(v);
+    if (v === null || typeof v !== 'object') this.take(t?.length ?? 0);
+    return t;
+  }
+
+  /** Counts the plain text form without building it. */
+  measure(v: unknown): void {
+    this.take(textSize(v, this.left));
+  }
+
+  /** Counts the JSON text without writing it. */
+  weigh(v: unknown): void {
+    this.take(jsonSize(v, this.left));
+  }
+}
+
+/** The plain text form of one value, refused past MAX_TEXT. */
+function textOf(v: unknown): string {
+  return new Meter(MAX_TEXT, TEXT_TOO_LONG).text(v);
+}
+
+/** textOf, with missing and null as empty text. */
+const textOrEmptyOf = (v: unknown) => (v === null || v === undefined ? '' : textOf(v));
 
 /** `params.{name} is required` for each listed parameter that is missing (null counts as present). */
 function required(...names: string[]) {
@@ -23,11 +154,13 @@ function required(...names: string[]) {
 
 /**
  * A value written as JSON for a message, readable also for what JSON cannot write. Never cut short:
- * a cut could keep part of a secret value, which the run's masking would no longer recognise.
+ * a cut could keep part of a secret value, which the run's masking would no longer recognise. One
+ * too long to write is only named, like one that cannot be written.
  */
 function jsonForMessage(v: unknown): string {
   if (v === undefined) return '(missing)';
   if (typeof v === 'number' && !Number.isFinite(v)) return String(v);
+  if (jsonSize(v, MAX_TEXT) > MAX_TEXT) return typeof v === 'string' ? '"..."' : Array.isArray(v) ? '[...]' : '{...}';
   try {
     return JSON.stringify(v) ?? String(v);
   } catch {
@@ -35,7 +168,9 @@ function jsonForMessage(v: unknown): string {
   }
 }
 
-function num(v: unknown): number {
+function num(v: unknown, meter = new Meter(MAX_TEXT, TEXT_TOO_LONG)): number {
+  // A list reads as a number through its text, so that text is what it costs.
+  if (Array.isArray(v)) meter.measure(v);
   const n = toNumber(v);
   if (Number.isNaN(n)) throw nodeError(`not a number: ${jsonForMessage(v)}`);
   return n;
@@ -55,12 +190,16 @@ const isOn = (v: unknown) => v === true || v === 'true';
 const isOff = (v: unknown) => v === false || v === 'false';
 
 /** A path parameter as text; empty means "the item itself". */
-const pathOf = (v: unknown) => textOrEmpty(v).trim();
+const pathOf = (v: unknown) => textOrEmptyOf(v).trim();
 const at = (item: unknown, path: string) => (path === '' ? item : get(item, path));
 
-/** An own member, also for names such as `__proto__` that plain assignment would treat specially. */
+/**
+ * An own member, also for `__proto__`, which plain assignment would take as the prototype. Only that
+ * name needs defining: every other one is assigned, which is several times faster.
+ */
 function define(obj: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
 }
 
 /**
@@ -70,7 +209,8 @@ function define(obj: Record<string, unknown>, key: string, value: unknown): void
  */
 function itemScope(ctx: NodeContext): (item: unknown, index: number) => Record<string, unknown> {
   const roots = templateRoots(ctx);
-  return (item, index) => ({ ...roots, item, index });
+  // Object.assign rather than spread: spreading this dynamically built object is many times slower.
+  return (item, index) => Object.assign({}, roots, { item, index });
 }
 
 /**
@@ -106,11 +246,12 @@ export const logicSwitch = defineNode({
   validate: (p) => (validCases(p.cases) ? [] : [CASES_MESSAGE]),
   run(p) {
     if (!Array.isArray(p.cases)) throw nodeError(CASES_MESSAGE);
-    const want = toText(p.value);
-    const hit = p.cases.find((c: unknown) => isPlainObject(c) && toText(c.value) === want) as
+    const meter = new Meter(MAX_TEXT, `switch values are more than ${MAX_TEXT} characters`);
+    const want = meter.text(p.value);
+    const hit = p.cases.find((c: unknown) => isPlainObject(c) && meter.text(c.value) === want) as
       | Record<string, unknown>
       | undefined;
-    const port = hit ? textOrEmpty(hit.port) : textOrEmpty(p.default) || 'default';
+    const port = hit ? textOrEmptyOf(hit.port) : textOrEmptyOf(p.default) || 'default';
     return { output: { value: p.value, matched: hit !== undefined }, port };
   },
 });
@@ -118,7 +259,7 @@ export const logicSwitch = defineNode({
 export const logicStop = defineNode({
   type: 'logic.stop',
   run(p) {
-    throw nodeError(textOrEmpty(p.message) || 'stopped by a stop node');
+    throw nodeError(textOrEmptyOf(p.message) || 'stopped by a stop node');
   },
 });
 
@@ -129,21 +270,46 @@ export const logicNoop = defineNode({
 
 // ---------- list tools ----------
 
+/** Parts of a per-item template (texts, numbers, lists and objects alike): each is rendered per item. */
+function templateParts(raw: unknown): number {
+  let parts = 0;
+  const stack: unknown[] = [raw];
+  while (stack.length > 0 && parts <= MAX_CELLS) {
+    const x = stack.pop();
+    parts++;
+    if (x !== null && typeof x === 'object')
+      for (const e of Array.isArray(x) ? x : Object.values(x)) if (stack.push(e) > MAX_CELLS) return stack.length;
+  }
+  return parts;
+}
+
+/** Refuses before any rendering when items times template parts passes MAX_CELLS. */
+function checkRendering(type: string, items: unknown[], raw: unknown): void {
+  if (items.length > 0 && items.length * templateParts(raw) > MAX_CELLS)
+    throw nodeError(`${type} renders more than ${MAX_CELLS} values`);
+}
+
 export const dataFilter = defineNode({
   type: 'data.filter',
   raw: ['condition'],
   validate: required('items'),
   run(p, ctx) {
     const items = list(p.items, 'items');
-    const raw = p.condition;
+    // Only the three members that count are rendered; anything else beside them is ignored.
+    const raw = isPlainObject(p.condition) ? { left: p.condition.left, op: p.condition.op, right: p.condition.right } : p.condition;
     // A literal operator is checked up front (compare refuses unknown ones), so a bad or missing one
     // fails on an empty list too; only a templated operator or condition waits for the items.
     const op = isPlainObject(raw) ? raw.op : undefined;
-    if (!textOrEmpty(isPlainObject(raw) ? op : raw).includes('{{')) compare(undefined, op, undefined);
+    if (!textOrEmptyOf(isPlainObject(raw) ? op : raw).includes('{{')) compare(undefined, op, undefined);
+    checkRendering('filter', items, raw);
+    // A comparison reads both sides as text, so a long text compared for every item costs that often.
+    const meter = new Meter(MAX_COMPARED, `filter compares more than ${MAX_COMPARED} characters`);
     const scope = itemScope(ctx);
     const kept = items.filter((item, index) => {
       const c = render(raw, scope(item, index));
       const { left, op, right } = isPlainObject(c) ? c : ({} as Record<string, unknown>);
+      meter.measure(left);
+      meter.measure(right);
       return compare(left, op, right);
     });
     return { output: { items: kept, count: kept.length, removed: items.length - kept.length } };
@@ -155,9 +321,14 @@ export const dataMap = defineNode({
   raw: ['value'],
   validate: required('items'),
   run(p, ctx) {
+    const given = list(p.items, 'items');
+    checkRendering('map', given, p.value);
+    // What each item renders to is measured as JSON: one big value named per item is written that often.
+    const meter = new Meter(MAX_TEXT, `map result is more than ${MAX_TEXT} characters`);
     const scope = itemScope(ctx);
-    const items = list(p.items, 'items').map((item, index) => {
+    const items = given.map((item, index) => {
       const v = render(p.value, scope(item, index));
+      meter.weigh(v);
       return v === undefined ? null : v;
     });
     return { output: { items, count: items.length } };
@@ -167,10 +338,18 @@ export const dataMap = defineNode({
 // Immutable, so one for the whole process is enough: the server's locale, accents and case considered.
 const collator = new Intl.Collator();
 
-function sortCompare(a: unknown, b: unknown): number {
-  if (typeof a === 'number' && typeof b === 'number' && !Number.isNaN(a) && !Number.isNaN(b))
-    return a < b ? -1 : a > b ? 1 : 0;
-  return collator.compare(textOrEmpty(a), textOrEmpty(b));
+interface SortKey {
+  item: unknown;
+  /** The key when it is a number to compare as one, else NaN. */
+  n: number;
+  text: string;
+  i: number;
+}
+
+function sortCompare(a: SortKey, b: SortKey): number {
+  if (!Number.isNaN(a.n) && !Number.isNaN(b.n)) return a.n < b.n ? -1 : a.n > b.n ? 1 : 0;
+  // Equal texts need no collation, which would walk them both to the end.
+  return a.text === b.text ? 0 : collator.compare(a.text, b.text);
 }
 
 export const dataSort = defineNode({
@@ -178,11 +357,18 @@ export const dataSort = defineNode({
   validate: required('items'),
   run(p) {
     const items = list(p.items, 'items');
+    if (items.length > MAX_SORTED) throw nodeError(`sort has more than ${MAX_SORTED} items`);
     const by = pathOf(p.by);
     const sign = p.order === 'desc' ? -1 : 1;
-    // Keys are computed once per item; Array.prototype.sort is stable, so equal keys keep their order.
-    const keyed = items.map((item, i) => ({ item, key: at(item, by), i }));
-    keyed.sort((x, y) => sign * sortCompare(x.key, y.key) || x.i - y.i);
+    // Keys and their texts are computed once per item, not once per comparison.
+    // Array.prototype.sort is stable, so equal keys keep their order.
+    const meter = new Meter(MAX_TEXT, `sort keys are more than ${MAX_TEXT} characters`);
+    const keyed: SortKey[] = items.map((item, i) => {
+      const key = at(item, by);
+      const n = typeof key === 'number' ? key : NaN;
+      return { item, n, text: key === null || key === undefined ? '' : meter.text(key), i };
+    });
+    keyed.sort((x, y) => sign * sortCompare(x, y) || x.i - y.i);
     const sorted = keyed.map((k) => k.item);
     return { output: { items: sorted, count: sorted.length } };
   },
@@ -208,10 +394,11 @@ export const dataUnique = defineNode({
   run(p) {
     const items = list(p.items, 'items');
     const by = pathOf(p.by);
+    const meter = new Meter(MAX_TEXT, `unique keys are more than ${MAX_TEXT} characters`);
     const seen = new Set<string | symbol>();
     const kept = items.filter((item) => {
       const v = at(item, by);
-      const key = v === undefined ? NO_MEMBER : (JSON.stringify(v) ?? NO_MEMBER);
+      const key = v === undefined ? NO_MEMBER : (meter.json(v) ?? NO_MEMBER);
       if (seen.has(key)) return false;
       seen.add(key);
       return true;
@@ -226,11 +413,12 @@ export const dataAggregate = defineNode({
   run(p) {
     const items = list(p.items, 'items');
     const field = pathOf(p.field);
+    const meter = new Meter(MAX_TEXT, `aggregate values are more than ${MAX_TEXT} characters`);
     let sum = 0;
     let min = Infinity;
     let max = -Infinity;
     for (const item of items) {
-      const n = num(at(item, field));
+      const n = num(at(item, field), meter);
       sum += n;
       if (n < min) min = n;
       if (n > max) max = n;
@@ -261,7 +449,8 @@ export const dataSplit = defineNode({
 // ---------- object tools ----------
 
 function keyList(keys: unknown): string[] {
-  const raw = Array.isArray(keys) ? keys.map(textOrEmpty) : textOrEmpty(keys).split(',');
+  const meter = new Meter(MAX_TEXT, `pick keys are more than ${MAX_TEXT} characters`);
+  const raw = Array.isArray(keys) ? keys.map((k) => (k === null || k === undefined ? '' : meter.text(k))) : textOrEmptyOf(keys).split(',');
   return raw.map((k) => k.trim()).filter((k) => k !== '');
 }
 
@@ -279,6 +468,8 @@ export const dataPick = defineNode({
   validate: required('from'),
   run(p) {
     const keys = keyList(p.keys);
+    if ((Array.isArray(p.from) ? p.from.length : 1) * keys.length > MAX_CELLS)
+      throw nodeError(`pick takes more than ${MAX_CELLS} values`);
     if (Array.isArray(p.from)) return { output: { items: p.from.map((e) => pickFrom(e, keys)) } };
     return { output: pickFrom(p.from, keys) };
   },
@@ -289,9 +480,16 @@ export const dataMerge = defineNode({
   validate: required('objects'),
   run(p) {
     const out: Record<string, unknown> = {};
+    const tooMany = `merge copies more than ${MAX_CELLS} members`;
+    let copied = 0;
     for (const o of list(p.objects, 'objects')) {
       if (o === null || typeof o !== 'object') continue;
-      for (const [k, v] of Object.entries(o)) define(out, k, v);
+      // Counted before copying: one big object listed many times takes little memory but copies as often.
+      if (Array.isArray(o) && copied + o.length > MAX_CELLS) throw nodeError(tooMany);
+      const keys = Object.keys(o);
+      copied += keys.length;
+      if (copied > MAX_CELLS) throw nodeError(tooMany);
+      for (const k of keys) define(out, k, (o as Record<string, unknown>)[k]);
     }
     return { output: out };
   },
@@ -300,10 +498,21 @@ export const dataMerge = defineNode({
 // ---------- text tools ----------
 
 function capped(length: number): void {
-  if (length > MAX_TEXT) throw nodeError(`text result is too large (max ${MAX_TEXT} characters)`);
+  if (length > MAX_TEXT) throw nodeError(RESULT_TOO_LONG);
 }
 
+/** Places of `find` in `text`, not overlapping, counted no further than past `limit`. */
+function occurrences(text: string, find: string, limit: number): number {
+  if (find === '') return Math.max(0, text.length - 1);
+  let count = 0;
+  for (let at = text.indexOf(find); at >= 0 && count <= limit; at = text.indexOf(find, at + find.length)) count++;
+  return count;
+}
+
+const separatorOf = (p: Params) => (p.separator === undefined || p.separator === null ? ',' : textOf(p.separator));
+
 function slug(text: string): string {
+  if (text.length > MAX_SLUG) throw nodeError(`slug text is more than ${MAX_SLUG} characters`);
   return text
     .toLowerCase()
     .normalize('NFKD')
@@ -311,25 +520,39 @@ function slug(text: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
+/** A case-mapped text, which can come out up to three times as long. */
+function mapped(text: string): { text: string } {
+  capped(text.length);
+  return { text };
+}
+
 const TEXT_OPS: Record<string, (text: string, p: Params) => Record<string, unknown>> = {
-  upper: (t) => ({ text: t.toUpperCase() }),
-  lower: (t) => ({ text: t.toLowerCase() }),
+  upper: (t) => mapped(t.toUpperCase()),
+  lower: (t) => mapped(t.toLowerCase()),
   trim: (t) => ({ text: t.trim() }),
   length: (t) => ({ length: t.length }),
   slice: (t, p) => ({ text: t.slice(numOr(p.start, 0), numOr(p.end, t.length)) }),
   replace(t, p) {
-    const find = textOrEmpty(p.find);
-    const by = textOrEmpty(p.with);
-    // Split and join rather than replaceAll: a `$&` in the replacement must stay literal.
-    const pieces = t.split(find);
-    capped(t.length + (pieces.length - 1) * (by.length - find.length));
-    return { text: pieces.join(by) };
+    const find = textOrEmptyOf(p.find);
+    const by = textOrEmptyOf(p.with);
+    // Counted before anything is built: each match costs a piece, and each piece its share of the result.
+    const count = occurrences(t, find, MAX_PARTS);
+    if (count > MAX_PARTS) throw nodeError(`replace has more than ${MAX_PARTS} matches`);
+    capped(t.length + count * (by.length - find.length));
+    // Split and join rather than replaceAll: a `$&` in the replacement must stay literal (and it is faster).
+    return { text: t.split(find).join(by) };
   },
-  split: (t, p) => ({ parts: t.split(p.separator === undefined || p.separator === null ? ',' : toText(p.separator)) }),
+  split(t, p) {
+    const parts = t.split(separatorOf(p), MAX_PARTS + 1);
+    if (parts.length > MAX_PARTS) throw nodeError(`split gives more than ${MAX_PARTS} parts`);
+    return { parts };
+  },
   join(_t, p) {
-    const parts = list(p.parts, 'parts').map(textOrEmpty);
-    const sep = p.separator === undefined || p.separator === null ? ',' : toText(p.separator);
-    capped(parts.reduce((n, s) => n + s.length, 0) + Math.max(0, parts.length - 1) * sep.length);
+    const given = list(p.parts, 'parts');
+    const sep = separatorOf(p);
+    const meter = new Meter(MAX_TEXT, RESULT_TOO_LONG);
+    meter.take(Math.max(0, given.length - 1) * sep.length);
+    const parts = given.map((e) => (e === null || e === undefined ? '' : meter.text(e)));
     return { text: parts.join(sep) };
   },
   slug: (t) => ({ text: slug(t) }),
@@ -339,10 +562,10 @@ export const dataText = defineNode({
   type: 'data.text',
   validate: required('op'),
   run(p) {
-    const op = toText(p.op);
+    const op = textOf(p.op);
     const fn = Object.hasOwn(TEXT_OPS, op) ? TEXT_OPS[op] : undefined;
     if (!fn) throw nodeError(`unknown text op "${op}"`);
-    return { output: fn(textOrEmpty(p.text), p) };
+    return { output: fn(textOrEmptyOf(p.text), p) };
   },
 });
 
@@ -353,18 +576,22 @@ const MAX_PATTERN = 200;
 const MAX_SEARCHED = 100000;
 const KEPT_FLAGS = 'gimsu';
 
-/** A data.regex definition with its own matcher and time limit (the registry's uses 1000 ms). */
+/**
+ * A data.regex definition with its own matcher and time limit (1000 ms unless given). Each registry
+ * makes its own, so a workspace whose patterns run into their limits delays only its own matches.
+ */
 export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
   const timeoutMs = opts.timeoutMs ?? REGEX_TIMEOUT_MS;
-  const runner = createRegexRunner({ timeoutMs });
+  // Made at the first match: most registries never run a pattern, and then hold nothing.
+  let runner: RegexRunner | undefined;
   return defineNode({
     type: 'data.regex',
     validate: (p) => (p.pattern === undefined || p.pattern === null || p.pattern === '' ? ['params.pattern is required'] : []),
     async run(p, _ctx, options) {
-      const pattern = textOrEmpty(p.pattern);
+      const pattern = textOrEmptyOf(p.pattern);
       if (pattern === '') throw nodeError('params.pattern is required');
       if (pattern.length > MAX_PATTERN) throw nodeError(`pattern is too long (max ${MAX_PATTERN})`);
-      const given = textOrEmpty(p.flags);
+      const given = textOrEmptyOf(p.flags);
       const flags = [...KEPT_FLAGS].filter((f) => given.includes(f)).join('');
       // Compile here first: a syntax error needs no worker, and gets the message it deserves.
       try {
@@ -374,8 +601,10 @@ export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
         const echo = `Invalid regular expression: /${pattern}/${flags}: `;
         throw nodeError(`bad pattern: ${message.startsWith(echo) ? message.slice(echo.length) : message}`);
       }
-      const text = toText(p.text).slice(0, MAX_SEARCHED);
+      // Only the start is searched, so a long text costs nothing; a list's text is measured before it is joined.
+      const text = (typeof p.text === 'string' ? p.text : textOf(p.text)).slice(0, MAX_SEARCHED);
       const signal = options?.signal;
+      runner ??= createRegexRunner({ timeoutMs });
       const outcome = await runner.match({ pattern, flags, text }, signal);
       switch (outcome.kind) {
         case 'done':
@@ -390,8 +619,6 @@ export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
     },
   });
 }
-
-export const dataRegex = createDataRegex();
 
 // ---------- arithmetic ----------
 
@@ -421,7 +648,7 @@ export const dataMath = defineNode({
   type: 'data.math',
   validate: required('op'),
   run(p) {
-    const op = toText(p.op);
+    const op = textOf(p.op);
     const fn = Object.hasOwn(MATH_OPS, op) ? MATH_OPS[op] : undefined;
     if (!fn) throw nodeError(`unknown math op "${op}"`);
     const a = num(p.a);
@@ -472,18 +699,45 @@ function parseReason(err: Error): string {
   return err.message.replace(/, (?:(?:\.\.\.)?"[\s\S]*"\.\.\.|\.\.\."[\s\S]*") is not valid JSON$/, ' in JSON');
 }
 
+/**
+ * Whether the brackets outside strings nest deeper than `max`. Looked at before parsing: a value that
+ * deep parses, but then fails or slows down every step that reads it, far from its cause.
+ */
+function nestedDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+function checkNesting(text: string): void {
+  if (nestedDeeper(text, MAX_DEPTH)) throw nodeError(`json is nested more than ${MAX_DEPTH} levels deep`);
+}
+
 export const dataJson = defineNode({
   type: 'data.json',
   validate: required('op'),
   run(p) {
     if (p.op === 'parse') {
-      const text = toText(p.text);
+      const text = textOf(p.text);
+      checkNesting(text);
       try {
         return { output: { value: JSON.parse(text) } };
       } catch (err) {
         if (err instanceof RangeError) throw err;
         if (isOn(p.lenient))
           for (const candidate of lenientCandidates(text)) {
+            // A candidate starts inside the text, where a stray quote before it may have hidden brackets.
+            checkNesting(candidate);
             const r = tryParse(candidate);
             if (r.ok) return { output: { value: r.value } };
           }
@@ -491,7 +745,10 @@ export const dataJson = defineNode({
       }
     }
     if (p.op === 'stringify') {
-      const text = JSON.stringify(p.value, null, isOn(p.pretty) ? 2 : undefined);
+      const indent = isOn(p.pretty) ? 2 : 0;
+      // Indentation grows with depth, so the pretty form of a deep value can be many times its size.
+      if (jsonSize(p.value, MAX_TEXT, indent) > MAX_TEXT) throw nodeError(`json text is more than ${MAX_TEXT} characters`);
+      const text = JSON.stringify(p.value, null, indent || undefined);
       return { output: { text: text ?? 'null' } };
     }
     throw nodeError('op must be parse or stringify');
@@ -618,7 +875,7 @@ export const dataDatetime = defineNode({
   run(p, _ctx, options) {
     const now = options?.now?.() ?? Date.now();
     const base = readDate(p.date, now);
-    if (Number.isNaN(base)) throw nodeError(`invalid date "${toText(p.date)}"`);
+    if (Number.isNaN(base)) throw nodeError(`invalid date "${textOf(p.date)}"`);
     const op = p.op;
     if (op === 'diff') {
       const other = readDate(p.other, now);
@@ -628,14 +885,15 @@ export const dataDatetime = defineNode({
     }
     let t = base;
     if (op === 'add') {
-      const unit = p.unit === undefined || p.unit === null || p.unit === '' ? 'days' : toText(p.unit);
+      const unit = p.unit === undefined || p.unit === null || p.unit === '' ? 'days' : textOf(p.unit);
       t = addTime(base, numOr(p.amount, 0), unit);
       if (!Number.isFinite(t) || Math.abs(t) > MAX_TIME) throw nodeError('resulting date is out of range');
     } else if (op !== 'now' && op !== 'format') {
       throw nodeError('op must be now, add, diff or format');
     }
     const iso = new Date(t).toISOString();
-    const pattern = textOrEmpty(p.format);
+    const pattern = textOrEmptyOf(p.format);
+    if (pattern.length > MAX_FORMAT) throw nodeError(`format is longer than ${MAX_FORMAT} characters`);
     return {
       output: {
         iso,
@@ -672,6 +930,22 @@ function unurl(text: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** Characters encodeURIComponent leaves as they are, by code; every other UTF-8 byte becomes three. */
+const URL_SAFE = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()") URL_SAFE[c.charCodeAt(0)] = 1;
+
+/** Length of the encoded text, worked out before it is built. */
+function encodedLength(op: string, text: string): number {
+  if (op === 'base64') return 4 * Math.ceil(Buffer.byteLength(text, 'utf8') / 3);
+  if (op !== 'url') return text.length; // decoding never lengthens
+  let safe = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) safe += URL_SAFE[c];
+  }
+  return 3 * Buffer.byteLength(text, 'utf8') - 2 * safe;
+}
+
 const ENCODINGS: Record<string, (text: string) => string> = {
   base64: (t) => Buffer.from(t, 'utf8').toString('base64'),
   // Characters outside both alphabets are skipped, as are misplaced `=`.
@@ -685,20 +959,22 @@ export const dataEncode = defineNode({
   type: 'data.encode',
   validate: required('op'),
   run(p) {
-    const op = toText(p.op);
+    const op = textOf(p.op);
     const fn = Object.hasOwn(ENCODINGS, op) ? ENCODINGS[op] : undefined;
     if (!fn) throw nodeError(`unknown op "${op}"`);
-    return { output: { text: fn(textOrEmpty(p.text)) } };
+    const text = textOrEmptyOf(p.text);
+    capped(encodedLength(op, text));
+    return { output: { text: fn(text) } };
   },
 });
 
 // ---------- tables: HTML and CSV ----------
 
 /** Given columns (a list, or comma-separated text), else member names in order of first appearance. */
-function columnsOf(columns: unknown, items: unknown[]): string[] {
+function columnsOf(columns: unknown, items: unknown[], meter: Meter): string[] {
   let names: string[];
-  if (Array.isArray(columns)) names = columns.map(textOrEmpty);
-  else if (typeof columns === 'string' && columns.trim() !== '') names = columns.split(',');
+  if (Array.isArray(columns)) names = columns.map((c) => (c === null || c === undefined ? '' : meter.text(c)));
+  else if (typeof columns === 'string' && columns.trim() !== '') names = meter.text(columns).split(',');
   else {
     const seen = new Set<string>();
     for (const item of items) if (isPlainObject(item)) for (const k of Object.keys(item)) seen.add(k);
@@ -712,10 +988,16 @@ function cellValue(item: unknown, column: string): unknown {
   return Object.hasOwn(item, column) ? item[column] : undefined;
 }
 
-function cellText(v: unknown): string {
+/** Refuses a table of more than MAX_CELLS cells before any is written. */
+function checkCells(what: string, rows: number, columns: number): void {
+  if (rows * columns > MAX_CELLS) throw nodeError(`${what} has more than ${MAX_CELLS} cells`);
+}
+
+/** A cell's text, counted: a value that is not an object fills every column with itself. */
+function cellText(v: unknown, meter: Meter): string {
   if (v === undefined || v === null) return '';
-  if (typeof v === 'object') return JSON.stringify(v);
-  return toText(v);
+  if (typeof v === 'object') return meter.json(v) ?? '';
+  return meter.text(v);
 }
 
 const escapeHtml = (s: string) =>
@@ -730,26 +1012,43 @@ export const dataHtmlTable = defineNode({
   validate: required('items'),
   run(p) {
     const items = list(p.items, 'items');
-    const columns = columnsOf(p.columns, items);
-    const title = textOrEmpty(p.title);
-    const cells = items.map((item) => columns.map((c) => cellText(cellValue(item, c))));
-    const row = (tag: string, style: string, texts: string[]) =>
-      `<tr>${texts.map((t) => `<${tag} style="${style}">${escapeHtml(t)}</${tag}>`).join('')}</tr>`;
-    const html =
-      (isOn(p.rtl) ? '<div dir="rtl">' : '<div>') +
-      (title ? `<h2>${escapeHtml(title)}</h2>` : '') +
-      `<table style="${TABLE_STYLE}">` +
-      row('th', TH_STYLE, columns) +
-      cells.map((c) => row('td', TD_STYLE, c)).join('') +
-      '</table></div>';
-    const lines = [...(title ? [title] : []), columns.join(' | '), ...cells.map((c) => c.join(' | '))];
-    return { output: { html, text: lines.join('\n'), rows: items.length, columns } };
+    // Both forms of the table count: the HTML with its markup, and the plain text beside it.
+    const meter = new Meter(MAX_TEXT, `table is more than ${MAX_TEXT} characters`);
+    const columns = columnsOf(p.columns, items, meter);
+    checkCells('table', items.length, columns.length);
+    const title = textOrEmptyOf(p.title);
+    const row = (tag: string, style: string, texts: string[]) => {
+      const html = `<tr>${texts.map((t) => `<${tag} style="${style}">${escapeHtml(t)}</${tag}>`).join('')}</tr>`;
+      meter.take(html.length + 3 * texts.length);
+      return html;
+    };
+    const html = [row('th', TH_STYLE, columns)];
+    const lines = [...(title ? [title] : []), columns.join(' | ')];
+    for (const item of items) {
+      const cells = columns.map((c) => cellText(cellValue(item, c), meter));
+      html.push(row('td', TD_STYLE, cells));
+      lines.push(cells.join(' | '));
+    }
+    return {
+      output: {
+        html:
+          (isOn(p.rtl) ? '<div dir="rtl">' : '<div>') +
+          (title ? `<h2>${escapeHtml(title)}</h2>` : '') +
+          `<table style="${TABLE_STYLE}">${html.join('')}</table></div>`,
+        text: lines.join('\n'),
+        rows: items.length,
+        columns,
+      },
+    };
   },
 });
 
 const MAX_CSV = 2000000;
+const CSV_TOO_LARGE = 'csv too large (max 2 MB)';
 const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
 const FORMULA_START = /^[=+\-@\t\r]/;
+
+const CSV_CELLS = `csv has more than ${MAX_CELLS} cells`;
 
 function parseCsv(text: string, delim: string): string[][] {
   const rows: string[][] = [];
@@ -757,10 +1056,15 @@ function parseCsv(text: string, delim: string): string[][] {
   let field = '';
   let quoted = false;
   let content = false;
+  let cells = 0;
+  const endField = () => {
+    if (++cells > MAX_CELLS) throw nodeError(CSV_CELLS);
+    row.push(field);
+  };
   const endLine = () => {
     // Lines with nothing on them are skipped; a line holding only a delimiter or "" is a row.
     if (content || field !== '' || row.length > 0) {
-      row.push(field);
+      endField();
       rows.push(row);
     }
     row = [];
@@ -779,7 +1083,7 @@ function parseCsv(text: string, delim: string): string[][] {
       quoted = true;
       content = true;
     } else if (c === delim) {
-      row.push(field);
+      endField();
       field = '';
       content = true;
     } else if (c === '\n' || c === '\r') {
@@ -795,11 +1099,13 @@ function parseCsv(text: string, delim: string): string[][] {
   return rows;
 }
 
-function csvCell(v: unknown, delim: string): string {
-  let s = cellText(v);
+function csvCell(v: unknown, delim: string, meter: Meter): string {
+  const text = cellText(v, meter);
+  let s = text;
   // A spreadsheet would run these as formulas; plain negative numbers stay as they are.
   if (FORMULA_START.test(s) && !PLAIN_DECIMAL.test(s)) s = `'${s}`;
   if (s.includes('"') || s.includes('\r') || s.includes('\n') || s.includes(delim)) s = `"${s.replace(/"/g, '""')}"`;
+  meter.take(s.length - text.length + 1); // quoting, and the delimiter or line end after it
   return s;
 }
 
@@ -807,31 +1113,36 @@ export const dataCsv = defineNode({
   type: 'data.csv',
   validate: required('op'),
   run(p) {
-    const delim = p.delimiter === undefined || p.delimiter === null || p.delimiter === '' ? ',' : toText(p.delimiter);
+    const delim = p.delimiter === undefined || p.delimiter === null || p.delimiter === '' ? ',' : textOf(p.delimiter);
     if (delim.length !== 1 || delim === '"' || delim === '\r' || delim === '\n')
       throw nodeError('delimiter must be one character');
     if (p.op === 'parse') {
-      let text = toText(p.text);
+      let text = new Meter(MAX_CSV + 1, CSV_TOO_LARGE).text(p.text);
       if (text.startsWith('\uFEFF')) text = text.slice(1);
-      if (text.length > MAX_CSV) throw nodeError('csv too large (max 2 MB)');
+      if (text.length > MAX_CSV) throw nodeError(CSV_TOO_LARGE);
       const rows = parseCsv(text, delim);
       if (isOff(p.header)) return { output: { items: rows, count: rows.length } };
       const columns = (rows[0] ?? []).map((c) => c.trim());
+      // Every row gets every column, however short it is: a wide header over many short lines is the
+      // costly case, so the cells are counted before any row is built.
+      if (rows.length > 1 && (rows.length - 1) * columns.length > MAX_CELLS) throw nodeError(CSV_CELLS);
       const items = rows.slice(1).map((r) => {
         const obj: Record<string, unknown> = {};
-        columns.forEach((c, i) => define(obj, c, r[i] ?? ''));
+        for (let i = 0; i < columns.length; i++) define(obj, columns[i], r[i] ?? '');
         return obj;
       });
       return { output: { items, count: items.length, columns } };
     }
     if (p.op === 'build') {
       const items = list(p.items, 'items');
-      const columns = columnsOf(p.columns, items);
-      const lines = [columns.map((c) => csvCell(c, delim)).join(delim)];
-      for (const item of items) lines.push(columns.map((c) => csvCell(cellValue(item, c), delim)).join(delim));
+      const meter = new Meter(MAX_TEXT, `csv text is more than ${MAX_TEXT} characters`);
+      const columns = columnsOf(p.columns, items, meter);
+      checkCells('csv', items.length, columns.length);
+      const lines = [columns.map((c) => csvCell(c, delim, meter)).join(delim)];
+      for (const item of items) lines.push(columns.map((c) => csvCell(cellValue(item, c), delim, meter)).join(delim));
       return { output: { text: lines.map((l) => `${l}\r\n`).join(''), rows: items.length, columns } };
     }
-    throw nodeError(`unknown op "${toText(p.op)}" (parse or build)`);
+    throw nodeError(`unknown op "${textOf(p.op)}" (parse or build)`);
   },
 });
 
@@ -843,8 +1154,9 @@ export const dataLookup = defineNode({
   run(p) {
     const items = list(p.items, 'items');
     const key = pathOf(p.key);
-    const want = toText(p.value);
-    const item = items.find((i) => isPlainObject(i) && toText(at(i, key)) === want);
+    const meter = new Meter(MAX_TEXT, `lookup keys are more than ${MAX_TEXT} characters`);
+    const want = meter.text(p.value);
+    const item = items.find((i) => isPlainObject(i) && meter.text(at(i, key)) === want);
     if (item === undefined) return { output: { found: false, item: p.default === undefined ? null : p.default } };
     const field = pathOf(p.field);
     return { output: field === '' ? { found: true, item } : { found: true, item, value: at(item, field) } };
@@ -854,32 +1166,37 @@ export const dataLookup = defineNode({
 export const dataTemplate = defineNode({
   type: 'data.template',
   validate: required('text'),
-  run: (p) => ({ output: { text: toText(p.text) } }),
+  run: (p) => ({ output: { text: textOf(p.text) } }),
 });
 
-/** In registry order. */
-export const dataTypes: NodeType[] = [
-  logicSwitch,
-  logicStop,
-  logicNoop,
-  dataFilter,
-  dataMap,
-  dataSort,
-  dataLimit,
-  dataUnique,
-  dataAggregate,
-  dataPick,
-  dataMerge,
-  dataText,
-  dataRegex,
-  dataMath,
-  dataJson,
-  dataDatetime,
-  dataRandom,
-  dataEncode,
-  dataHtmlTable,
-  dataCsv,
-  dataLookup,
-  dataTemplate,
-  dataSplit,
-];
+/**
+ * A fresh set of the module's types, in registry order. Made per registry, not once per process: the
+ * regex node holds its matcher, and a workspace must not queue behind another's runaway patterns.
+ */
+export function createDataTypes(): NodeType[] {
+  return [
+    logicSwitch,
+    logicStop,
+    logicNoop,
+    dataFilter,
+    dataMap,
+    dataSort,
+    dataLimit,
+    dataUnique,
+    dataAggregate,
+    dataPick,
+    dataMerge,
+    dataText,
+    createDataRegex(),
+    dataMath,
+    dataJson,
+    dataDatetime,
+    dataRandom,
+    dataEncode,
+    dataHtmlTable,
+    dataCsv,
+    dataLookup,
+    dataTemplate,
+    dataSplit,
+  ];
+}

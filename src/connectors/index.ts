@@ -2,7 +2,7 @@
 // that keeps reads and logic real while every outward effect only reports what it would send.
 import type { NodeType, Registry } from '../types.js';
 import { coreTypes } from './core.js';
-import { dataTypes } from './data.js';
+import { createDataTypes } from './data.js';
 import { createServiceTypes } from './services.js';
 import { httpRequest } from './http.js';
 import { slackWebhook } from './slack.js';
@@ -26,8 +26,9 @@ class TypeRegistry implements Registry {
 /** A new registry with every built-in type, then `extra` (a same-named type replaces in place). */
 export function createRegistry(extra: NodeType[] = []): Registry {
   const registry = new TypeRegistry();
-  // Service types are made per registry, so each workspace keeps its own access-token cache.
-  const builtIn = [...coreTypes, ...dataTypes, ...createServiceTypes(), httpRequest, slackWebhook, emailSmtp, aiAgent];
+  // Data and service types are made per registry, so each workspace keeps its own regex matcher and
+  // its own access-token cache.
+  const builtIn = [...coreTypes, ...createDataTypes(), ...createServiceTypes(), httpRequest, slackWebhook, emailSmtp, aiAgent];
   for (const def of [...builtIn, ...extra]) registry.add(def);
   return registry;
 }

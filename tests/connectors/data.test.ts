@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createDataRegex, dataRegex, dataTypes } from '../../src/connectors/data.js';
+import { createDataRegex, createDataTypes } from '../../src/connectors/data.js';
 import { createRegistry } from '../../src/connectors/index.js';
 import { execute } from '../../src/executor.js';
 import type { NodeContext, NodeType, RunOptions, RunRecord } from '../../src/types.js';
 
 const NOW = Date.parse('2026-12-23T06:05:09.123Z');
+const dataTypes = createDataTypes();
 const byType = new Map(dataTypes.map((d) => [d.type, d]));
 
 function context(extra: Partial<NodeContext> = {}): NodeContext {
@@ -313,7 +314,7 @@ test('text tools count UTF-16 code units and slug across scripts', async () => {
     ['data.text', { op: 'reverse', text: 'x' }, 'unknown text op "reverse"'],
     ['data.text', { op: 'join', parts: 'a,b' }, 'parts must be an array'],
     ['data.text', { op: 'slice', text: 'x', start: 'one' }, 'not a number: "one"'],
-    ['data.text', { op: 'replace', text: 'x'.repeat(1000), with: 'y'.repeat(100000) }, /^text result is too large/],
+    ['data.text', { op: 'replace', text: 'x'.repeat(1000), with: 'y'.repeat(100000) }, 'text result is more than 10000000 characters'],
   ]);
 });
 
@@ -365,12 +366,32 @@ test('a runaway pattern fails at its time limit while the event loop keeps turni
 });
 
 test('the registered regex node gives up after 1000 ms, and a job queued behind it still runs', async () => {
+  const dataRegex = def('data.regex');
   const started = Date.now();
   const bad = dataRegex.run(catastrophic, context(), options());
   const good = dataRegex.run({ pattern: 'a+', text: 'baa' }, context(), options());
   await assert.rejects(bad, { message: 'pattern took too long (over 1000 ms)' });
   assert.ok(Date.now() - started < 1500);
   assert.deepEqual((await good).output, { matched: true, match: 'aa', groups: [] });
+});
+
+test("one workspace's runaway pattern does not hold up another workspace's matches", async () => {
+  const busy = createRegistry().get('data.regex');
+  const idle = createRegistry().get('data.regex');
+  assert.ok(busy && idle);
+  assert.notEqual(busy, idle);
+  const settled: string[] = [];
+  const ctl = new AbortController();
+  const stuck = busy.run(catastrophic, context(), options({ signal: ctl.signal })).finally(() => settled.push('stuck'));
+  stuck.catch(() => undefined);
+  const quick = await idle.run({ pattern: 'a+', text: 'baa' }, context(), options());
+  settled.push('quick');
+  assert.deepEqual(quick.output, { matched: true, match: 'aa', groups: [] });
+  // Sharing one matcher, the quick match would have waited out the other's whole time limit.
+  assert.deepEqual(settled, ['quick']);
+  const reason = new Error('attempt timed out');
+  ctl.abort(reason);
+  await assert.rejects(stuck, (err) => err === reason);
 });
 
 test('an aborted attempt stops its match with the abort reason', async () => {
@@ -390,9 +411,9 @@ test('an aborted attempt stops its match with the abort reason', async () => {
 });
 
 test('an idle matcher does not keep the process alive', async () => {
-  const url = new URL('../../src/connectors/data.js', import.meta.url).href;
-  const script = `const { dataRegex } = await import(${JSON.stringify(url)});
-    const r = await dataRegex.run({ pattern: '\\\\d+', text: 'a1' }, {}, {});
+  const url = new URL('../../src/connectors/index.js', import.meta.url).href;
+  const script = `const { createRegistry } = await import(${JSON.stringify(url)});
+    const r = await createRegistry().get('data.regex').run({ pattern: '\\\\d+', text: 'a1' }, {}, {});
     console.log(JSON.stringify(r.output));`;
   const out = await new Promise<string>((resolve, reject) =>
     execFile(process.execPath, ['--input-type=module', '-e', script], { timeout: 20000 }, (err, stdout) =>
@@ -657,6 +678,8 @@ test('deeply nested input fails the node cleanly instead of the process', async 
   ]);
   // Nodes that only move a value along do not need to look inside it.
   assert.equal(((await output('data.limit', { items: [deep] })) as { count: number }).count, 1);
-  const parsed = (await output('data.json', { op: 'parse', text: `${'['.repeat(100000)}${']'.repeat(100000)}` })) as { value: unknown };
-  assert.ok(Array.isArray(parsed.value));
+  // Parsing never makes such a value in the first place.
+  await checkFailures([
+    ['data.json', { op: 'parse', text: `${'['.repeat(100000)}${']'.repeat(100000)}` }, 'json is nested more than 100 levels deep'],
+  ]);
 });
