@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('../server.js', import.meta.url));
 const CALLS = Number(process.env.BENCH_PAYLOAD_CALLS) || 1000;
+// BENCH_HEAP_MB caps the server's heap: what it must hold fits in it, or the server dies.
+const HEAP = process.env.BENCH_HEAP_MB ? [`--max-old-space-size=${process.env.BENCH_HEAP_MB}`] : [];
 const BODY = JSON.stringify({ id: 1, blob: 'x'.repeat(1_000_000) });
 
 function rssMb(pid: number): number {
@@ -34,7 +36,7 @@ function post(agent: http.Agent, url: URL, body: string): Promise<number> {
 
 function start(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [ENTRY], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...HEAP, ENTRY], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;

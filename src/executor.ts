@@ -60,6 +60,14 @@ export function redactDeep(value: unknown, secretValues: string[]): unknown {
 class ClipReached extends Error {}
 
 /**
+ * A text that owns its characters. A cut of a longer text may share the longer text's memory, so
+ * a 20000-character preview kept in a run record could keep a megabyte payload alive with it.
+ */
+function ownCopy(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
+/**
  * Whether a rough size of the value's JSON text passes `limit`, stopping as soon as it does. It
  * only picks a way of writing: every way gives the same record, so an estimate that is off costs
  * time, never truth. Very deep values count as large, so the careful writer handles them.
@@ -146,7 +154,7 @@ export function recordValue(value: unknown, secrets: string[] | Masker): unknown
   } catch (err) {
     // Too long, too deep, or nested deeper than the stack allows: keep what was written as the preview.
     if (!(err instanceof ClipReached) && !(err instanceof RangeError)) throw err;
-    return { truncated: true, preview: parts.join('').slice(0, CLIP_CHARS) };
+    return { truncated: true, preview: ownCopy(parts.join('').slice(0, CLIP_CHARS)) };
   }
   const text = parts.join('');
   return typeof value === 'string' && !masker.active ? value : JSON.parse(text);
@@ -238,7 +246,7 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
   const masker = createMasker(secretValues);
   const mask = (text: string) => {
     const masked = masker.text(text);
-    return masked.length > CLIP_CHARS ? masked.slice(0, CLIP_CHARS) : masked;
+    return masked.length > CLIP_CHARS ? ownCopy(masked.slice(0, CLIP_CHARS)) : masked;
   };
   const record = (v: unknown) => recordValue(v, masker);
   const redact = (v: unknown) => masker.deep(v);

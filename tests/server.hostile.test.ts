@@ -156,3 +156,24 @@ test('many large bodies: finished runs keep previews in memory, payloads on disk
   assert.equal(replay.status, 'succeeded');
   assert.equal(JSON.parse(ws.store.payloadText(replay.id)!).body.n, 29, 'the replay ran with the whole payload');
 });
+
+test('a CSV bomb of 70 KB fails at once with a clear error while /health keeps answering', async (t) => {
+  const s = await startServer(t);
+  const id = await addWorkflow(s, {
+    nodes: [
+      { id: 'hook', type: 'trigger.webhook', params: { path: '/csv' } },
+      { id: 'csv', type: 'data.csv', params: { op: 'parse', text: '{{trigger.body}}' } },
+    ],
+    edges: [{ from: 'hook', to: 'csv' }],
+  });
+  // 10,000 columns, then 25,000 short rows that each become 10,000 cells.
+  const bomb = `${','.repeat(9999)}\n${'1\n'.repeat(25000)}`;
+  assert.ok(bomb.length < 72_000);
+  const [answer, health] = await Promise.all([
+    s.call('POST', `/hooks/${id}/csv?wait=1`, { body: bomb, headers: { 'content-type': 'text/plain' } }),
+    s.call('GET', '/health'),
+  ]);
+  assert.equal(health.status, 200);
+  assert.equal(answer.body.status, 'failed');
+  assert.equal(answer.body.error, 'csv has more than 1000000 cells');
+});
