@@ -4,6 +4,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { httpError } from './engine.js';
+import { MAX_JSON_DEPTH, nestedDeeper } from './json-limits.js';
+
+export { nestedDeeper };
 
 export const MAX_BODY = 1_048_576;
 
@@ -113,30 +116,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string
   });
 }
 
-/** Deepest nesting of arrays and objects any JSON from outside may have; no real payload comes close. */
-export const MAX_JSON_DEPTH = 100;
 const TOO_DEEP = `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`;
-
-/**
- * Whether JSON text nests deeper than `limit`, found by one scan of the text. The parser accepts
- * depths that the writer cannot write back, so such a value must never get in at all.
- */
-export function nestedDeeper(text: string, limit = MAX_JSON_DEPTH): boolean {
-  if (text.length <= limit) return false;
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++; // backslash: the next character is escaped
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 || c === 123) {
-      if (++depth > limit) return true;
-    } else if (c === 93 || c === 125) depth--;
-  }
-  return false;
-}
 
 export interface ReadJsonOptions {
   limit?: number;

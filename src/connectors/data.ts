@@ -6,6 +6,7 @@ import { get, render } from '../template.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
 import { compare, isPlainObject, nodeError, templateRoots, toNumber, toText, type NodeFailure } from './core.js';
 import { createRegexRunner, type RegexRunner } from './regex-worker.js';
+import { MAX_JSON_DEPTH, nestedDeeper } from '../json-limits.js';
 
 // ---------- shared rules ----------
 
@@ -29,8 +30,6 @@ export const MAX_SORTED = 100_000;
 export const MAX_TEXT = 10_000_000;
 /** Characters the filter compares over all its items. */
 export const MAX_COMPARED = 100_000_000;
-/** Levels of nesting JSON parse accepts. */
-export const MAX_DEPTH = 100;
 /** Characters of a date format pattern. */
 export const MAX_FORMAT = 10_000;
 /** Characters a slug is made from; decomposition can make each one up to 18. */
@@ -699,28 +698,8 @@ function parseReason(err: Error): string {
   return err.message.replace(/, (?:(?:\.\.\.)?"[\s\S]*"\.\.\.|\.\.\."[\s\S]*") is not valid JSON$/, ' in JSON');
 }
 
-/**
- * Whether the brackets outside strings nest deeper than `max`. Looked at before parsing: a value that
- * deep parses, but then fails or slows down every step that reads it, far from its cause.
- */
-function nestedDeeper(text: string, max: number): boolean {
-  let depth = 0;
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (quoted) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) quoted = false;
-    } else if (c === 0x22) quoted = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
-}
-
 function checkNesting(text: string): void {
-  if (nestedDeeper(text, MAX_DEPTH)) throw nodeError(`json is nested more than ${MAX_DEPTH} levels deep`);
+  if (nestedDeeper(text)) throw nodeError(`json is nested more than ${MAX_JSON_DEPTH} levels deep`);
 }
 
 export const dataJson = defineNode({
