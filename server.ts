@@ -11,7 +11,7 @@ import type Database from 'better-sqlite3';
 import { handleApi } from './src/api.js';
 import { createAccountTables } from './src/accounts.js';
 import { httpError } from './src/engine.js';
-import { createHooks } from './src/hooks.js';
+import { committed, createHooks } from './src/hooks.js';
 import { httpKit, readJson, splitTarget, type HttpKit, type Target } from './src/http-util.js';
 import { migrate, type MigrateResult } from './src/migrate.js';
 import { appPath, consolePageFile, defaultDbFile, defaultLegacyFile } from './src/paths.js';
@@ -351,6 +351,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     const body = () => readJson(req, { jsonOnly: open });
     const answer = await handleApi(ws.engine, method, target.segments.slice(1), target.query, body, actorOf(p));
     if (!answer) throw httpError(404, 'not found');
+    // Whatever the call changed is on disk before anyone is told it happened.
+    await committed(ws.engine.store.commit(), 'the change could not be saved');
     const type = answer.type ?? (typeof answer.body === 'string' ? 'text/csv; charset=utf-8' : undefined);
     send(res, answer.status, answer.body, type, answer.headers);
   };

@@ -90,7 +90,11 @@ export interface RunFilters {
   limit?: number | string;
 }
 
-export type Started = { run: RunRecord; done: Promise<RunRecord> };
+/**
+ * A run just started: its record, `accepted` once that record is committed (only then may a
+ * caller be told it was accepted; the run does not execute before), and `done` at its end or pause.
+ */
+export type Started = { run: RunRecord; done: Promise<RunRecord>; accepted: Promise<void> };
 
 export interface WorkflowView {
   id: string;
@@ -213,9 +217,9 @@ export class Engine {
       if (run.status === 'running' || run.status === 'queued') {
         run.status = 'interrupted';
         run.finishedAt = at;
+        this.store.save({ run });
       }
-    }
-    this.store.save();
+    }    
     // After construction, so that the owner can attach quota, records and switches first.
     if (opts.autoResume) queueMicrotask(() => this.resumeCancelled || this.resumeInterrupted());
   }
@@ -309,7 +313,7 @@ export class Engine {
     };
     this.data.workflows[wf.id] = wf;
     this.onWorkflowAdded?.(wf.id);
-    this.store.save();
+    this.store.save({ workflow: wf.id });
     this.audit('workflow.created', wf.id, { name, nodes: wf.versions[0].graph.nodes.length }, actor);
     return this.view(wf, true);
   }
@@ -350,7 +354,7 @@ export class Engine {
       wf.tags = cleanTags;
       changed.push('tags');
     }
-    this.store.save();
+    this.store.save({ workflow: wf.id });
     this.audit('workflow.updated', wf.id, { changed }, actor);
     return this.view(wf, true);
   }
@@ -360,7 +364,7 @@ export class Engine {
     const on = Boolean(active);
     if (on && wf.archived) throw httpError(409, 'workflow is archived, restore it first');
     wf.active = on;
-    this.store.save();
+    this.store.save({ workflow: wf.id });
     this.audit(on ? 'workflow.activated' : 'workflow.deactivated', wf.id, { name: wf.name }, actor);
     return this.view(wf, true);
   }
@@ -370,7 +374,7 @@ export class Engine {
     const on = Boolean(archived);
     wf.archived = on;
     if (on) wf.active = false;
-    this.store.save();
+    this.store.save({ workflow: wf.id });
     this.audit(on ? 'workflow.archived' : 'workflow.unarchived', wf.id, { name: wf.name }, actor);
     return this.view(wf, true);
   }
@@ -378,7 +382,7 @@ export class Engine {
   deleteWorkflow(id: string, actor?: string): void {
     const wf = this.mustFind(id);
     delete this.data.workflows[wf.id];
-    this.store.save();
+    this.store.save({ workflow: wf.id });
     this.audit('workflow.deleted', wf.id, { name: wf.name }, actor);
   }
 
@@ -473,7 +477,7 @@ export class Engine {
       if (cooldownMs > 0 && wf.alertState && this.now() - wf.alertState.at < cooldownMs) {
         wf.alertState.suppressed = (wf.alertState.suppressed ?? 0) + 1;
         run.alert = { sent: false, reason: 'cooldown' };
-        this.store.save();
+        this.store.save({ workflow: wf.id }), this.store.save({ run });
         return;
       }
       const type = alert.node.type;
@@ -501,12 +505,12 @@ export class Engine {
         }
         wf.alertState = { at: this.now(), suppressed: 0 };
         run.alert = { sent: true };
-        this.store.save();
+        this.store.save({ workflow: wf.id }), this.store.save({ run });
         this.audit('alert.sent', wf.id, { runId: run.id, via: type }, 'engine');
       } catch (err) {
         const error = this.mask(messageOf(err));
         run.alert = { sent: false, error };
-        this.store.save();
+        this.store.save({ run });
         this.audit('alert.failed', wf.id, { runId: run.id, error }, 'engine');
       }
     } catch (err) {
@@ -528,7 +532,7 @@ export class Engine {
     };
     audit.unshift(entry);
     if (audit.length > MAX_AUDIT) audit.length = MAX_AUDIT;
-    this.store.save();
+    this.store.save({ key: 'audit' });
   }
 
   listAudit(filters: { action?: string; target?: string; limit?: number | string } = {}): AuditEntry[] {
@@ -583,14 +587,15 @@ export class Engine {
     runs.unshift(run);
     this.retention();
     // Past the cap the oldest go, whatever their status: the list must stay bounded.
-    if (runs.length > MAX_RUNS) runs.length = MAX_RUNS;
-    this.store.save();
+    if (runs.length > MAX_RUNS) this.store.save({ runsRemoved: runs.splice(MAX_RUNS).map((r) => r.id) });
+    this.store.save({ run });
 
-    const done = this.carryOut(run, version.graph, start.id, opts, dryRun, payload);
+    const accepted = this.store.commit();
+    const done = this.carryOut(run, version.graph, start.id, opts, dryRun, payload, accepted);
     void done.then(() => (this.pendingPayload -= size));
     this.inProgress.add(done);
     void done.then(() => this.inProgress.delete(done));
-    return { run, done };
+    return { run, done, accepted };
   }
 
   /**
@@ -654,7 +659,20 @@ export class Engine {
     opts: StartOptions,
     dryRun: boolean,
     payload: unknown,
+    accepted: Promise<void>,
   ): Promise<RunRecord> {
+    try {
+      await accepted;
+    } catch (err) {
+      // Never recorded, so never run: whoever started it is told it was not accepted.
+      const at = this.data.runs.indexOf(run);
+      if (at >= 0) this.data.runs.splice(at, 1);
+      this.store.save({ runsRemoved: [run.id] });
+      run.status = 'failed';
+      run.error = `the run could not be saved: ${messageOf(err)}`;
+      run.finishedAt = this.iso();
+      return run;
+    }
     const slot = !opts.noSlot;
     try {
       if (slot) await this.takeSlot();
@@ -676,7 +694,7 @@ export class Engine {
           allowPrivate: this.allowPrivate,
           onUpdate: (r) => {
             this.onRunUpdate?.(r);
-            this.store.save();
+            this.store.save({ run: r });
           },
           prior: opts.prior,
           agentResume: opts.agentResume,
@@ -692,7 +710,7 @@ export class Engine {
       this.log(`[korvane] run ${run.id} failed outside the executor: ${this.mask(messageOf(err))}`);
     } finally {
       if (slot) this.releaseSlot();
-      this.store.save();
+      this.store.save({ run });
     }
     return run;
   }
@@ -726,7 +744,7 @@ export class Engine {
       try {
         const { run } = this.resumeRun(old.id, {}, 'engine');
         old.resumedBy = run.id;
-        this.store.save();
+        this.store.save({ run: old });
       } catch (err) {
         this.log(`[korvane] could not resume run ${old.id}: ${messageOf(err)}`);
       }
@@ -785,12 +803,15 @@ export class Engine {
     else prior[waiting.nodeId] = { output: record, port: decision };
 
     const started = this.startRun(old.workflowId, { ...this.continuation(old), source: 'decision', prior, agentResume });
-    if (agentState) delete this.data.agent![old.id];
+    if (agentState) {
+      delete this.data.agent![old.id];
+      this.store.save({ key: 'agent' });
+    }
     old.status = 'resolved';
     old.resolvedBy = started.run.id;
     old.decision = record;
     old.finishedAt = record.decidedAt;
-    this.store.save();
+    this.store.save({ run: old });
     this.audit(
       decision === 'approved' ? 'review.approved' : 'review.rejected',
       old.workflowId,
@@ -813,7 +834,7 @@ export class Engine {
       old.error = 'timed out waiting for an event';
       old.finishedAt = this.iso();
       delete old.waiting;
-      this.store.save();
+      this.store.save({ run: old });
       this.audit('event.expired', old.workflowId, { run: old.id }, 'engine');
       throw httpError(410, 'this wait has expired');
     }
@@ -832,7 +853,7 @@ export class Engine {
     old.resolvedBy = started.run.id;
     old.finishedAt = event.receivedAt;
     delete waiting.token;
-    this.store.save();
+    this.store.save({ run: old });
     this.audit('event.received', old.workflowId, { run: old.id, next: started.run.id }, 'webhook');
     return started;
   }
@@ -840,12 +861,15 @@ export class Engine {
   cancelWaiting(runId: string, actor?: string): RunRecord {
     const run = this.findRun(runId);
     if (run.status !== 'waiting') throw httpError(409, `run is ${run.status}; only waiting runs can be cancelled`);
-    if (this.data.agent && Object.hasOwn(this.data.agent, run.id)) delete this.data.agent[run.id];
+    if (this.data.agent && Object.hasOwn(this.data.agent, run.id)) {
+      delete this.data.agent[run.id];
+      this.store.save({ key: 'agent' });
+    }
     run.status = 'canceled';
     run.cancelled = true;
     run.finishedAt = this.iso();
     if (run.waiting) delete run.waiting.token;
-    this.store.save();
+    this.store.save({ run });
     this.audit('run.cancelled', run.workflowId, { run: run.id }, actor);
     return run;
   }
@@ -1012,8 +1036,9 @@ export class Engine {
     });
     const removed = before - kept.length;
     if (removed > 0) {
+      const keep = new Set(kept);
+      this.store.save({ runsRemoved: runs.filter((r) => !keep.has(r)).map((r) => r.id) });
       runs.splice(0, runs.length, ...kept);
-      this.store.save();
       this.audit('runs.purged', '-', { olderThanDays: days, ...(status !== undefined ? { status } : {}), removed }, actor);
     }
     return { removed };

@@ -90,11 +90,13 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
     const method = (req.method ?? 'GET').toUpperCase();
 
     let started: Started;
+    let engine: Engine;
     if (second === 'resume') {
       const token = segments[2] ?? '';
       const ws = opts.tenants.findWaiting(token);
       if (!ws) throw httpError(404, 'no run is waiting for this token (it may already have been used)');
-      started = ws.engine.resumeEvent(token, { body, query: queryObject, method });
+      engine = ws.engine;
+      started = engine.resumeEvent(token, { body, query: queryObject, method });
     } else {
       const ws = opts.tenants.findByWorkflow(second);
       const wf = ws?.engine.getWorkflowRecord(second);
@@ -106,13 +108,28 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
       );
       if (!trigger) throw httpError(404, 'no webhook trigger at this path and method');
       const payload = { body, query: queryObject, headers: visibleHeaders(req), method };
-      started = ws.engine.startRun(wf.id, { triggerNodeId: trigger.id, payload, source: 'webhook' });
+      engine = ws.engine;
+      started = engine.startRun(wf.id, { triggerNodeId: trigger.id, payload, source: 'webhook' });
     }
 
+    // Told accepted only once the run's row is committed: a crash after the answer cannot lose it.
+    await committed(started.accepted, 'the run could not be saved, so it was not started');
     if (!wait) return { status: 202, body: answerOf(started.run) };
-    return { status: 200, body: answerOf(await started.done) };
+    const run = await started.done;
+    // And the state answered is the state on disk.
+    await committed(engine.store.commit(), 'the run ended, but its outcome could not be saved');
+    return { status: 200, body: answerOf(run) };
   };
   return Object.assign(handle, { flood });
+}
+
+/** Waits for a commit; one that failed answers 500 with what was not saved, never success. */
+export async function committed(commit: Promise<void>, what: string): Promise<void> {
+  try {
+    await commit;
+  } catch (err) {
+    throw httpError(500, `${what}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 function triggerMethod(value: unknown): string {

@@ -3,7 +3,7 @@
 // database, its journal mode and removing whole workspaces belong to the tenants module.
 import type Database from 'better-sqlite3';
 import { newDocument, recordText, WriteTimer, type StoreOptions } from './store.js';
-import type { RunRecord, WorkspaceData, WorkspaceStore } from './types.js';
+import type { RunRecord, StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
 
 type Db = Database.Database;
 
@@ -113,13 +113,22 @@ export class SqliteStore implements WorkspaceStore {
   data: WorkspaceData;
   /** Committed write transactions, counted for tests and benchmarks. */
   writes = 0;
-  // The JSON text last written or loaded, per workflow id, kv key and run id.
+  // The JSON text last written or loaded per workflow id and kv key; per run with a row its
+  // signature, and its text only while it is unfinished: a finished run changes rarely, and a
+  // thousand of their texts would double what the workspace holds in memory.
   private readonly workflowTexts = new Map<string, string>();
   private readonly kvTexts = new Map<string, string>();
-  private readonly runTexts = new Map<string, { text: string; signature: string; seen: number }>();
+  private readonly runRows = new Map<string, { signature: string; text?: string }>();
+  // What changed since the last commit, as the owner said. Runs in the order they were first
+  // changed, which for a new run is its creation: rows must be inserted oldest first.
+  private readonly dirtyRuns = new Map<string, RunRecord>();
+  private readonly removedRuns = new Set<string>();
+  private readonly dirtyWorkflows = new Set<string>();
+  private readonly dirtyKeys = new Set<string>();
+  /** Set by a save that does not say what changed: the next write compares everything. */
+  private scanAll = false;
   /** After a failed write nothing on disk is known, not even which rows exist. */
   private stale = false;
-  private visit = 0;
   private readonly sql: ReturnType<typeof prepare>;
   private readonly timer: WriteTimer;
   private readonly log: (line: string) => void;
@@ -136,12 +145,33 @@ export class SqliteStore implements WorkspaceStore {
     this.sql = prepare(db);
     this.payloadBudget = options.payloadBudget && options.payloadBudget > 0 ? options.payloadBudget : PAYLOAD_BUDGET_BYTES;
     this.log = options.log ?? ((line: string) => console.error(line));
-    this.timer = new WriteTimer(() => this.flush(), options);
+    this.timer = new WriteTimer((budget) => this.write(budget), options);
     this.data = this.load();
   }
 
-  save(): void {
+  save(change?: StoreChange): void {
+    if (!change) this.scanAll = true;
+    else if ('run' in change) this.dirtyRuns.set(change.run.id, change.run);
+    else if ('runsRemoved' in change) for (const id of change.runsRemoved) this.removedRuns.add(id), this.dirtyRuns.delete(id);
+    else if ('workflow' in change) this.dirtyWorkflows.add(change.workflow);
+    else this.dirtyKeys.add(change.key);
     this.timer.request();
+  }
+
+  commit(): Promise<void> {
+    return this.timer.commit(this.pending);
+  }
+
+  /** Whether anything is waiting to be written. */
+  get pending(): boolean {
+    return (
+      this.scanAll ||
+      this.stale ||
+      this.dirtyRuns.size > 0 ||
+      this.removedRuns.size > 0 ||
+      this.dirtyWorkflows.size > 0 ||
+      this.dirtyKeys.size > 0
+    );
   }
 
   /**
@@ -189,17 +219,50 @@ export class SqliteStore implements WorkspaceStore {
     this.payloadTotal -= size;
   }
 
+  /** Writes now, in one transaction, whatever differs from what was last written. */
   flush(): void {
     this.timer.clear();
-    if (this.timer.stopped) return;
+    // Called at a stop and by owners that changed the document without saying what: compare all.
+    this.scanAll = true;
+    try {
+      this.write(Infinity);
+    } catch (err) {
+      this.timer.settled(err);
+      throw err;
+    }
+    this.timer.settled();
+  }
+
+  /**
+   * One transaction of what changed; past `budgetMs` of writing runs the rest is left for the next
+   * slice. Tells whether anything is left.
+   */
+  private write(budgetMs: number): boolean {
+    if (this.timer.stopped || !this.pending) return false;
+    const deadline = performance.now() + budgetMs;
     let began = false;
+    let left = false;
     try {
       this.sql.begin.run();
       began = true;
       if (this.stale) this.relearnRows();
-      this.writeWorkflows();
-      this.writeRuns();
-      this.writeKeys();
+      if (this.scanAll) {
+        this.scanAll = false;
+        this.dirtyRuns.clear();
+        this.removedRuns.clear();
+        this.dirtyWorkflows.clear();
+        this.dirtyKeys.clear();
+        this.writeWorkflows();
+        this.writeRuns();
+        this.writeKeys(Object.keys(this.data));
+      } else {
+        this.writeChangedWorkflows();
+        this.writeRemovedRuns();
+        left = this.writeChangedRuns(deadline);
+        const keys = [...this.dirtyKeys];
+        this.dirtyKeys.clear();
+        this.writeKeys(keys);
+      }
       this.sql.commit.run();
     } catch (err) {
       try {
@@ -211,6 +274,7 @@ export class SqliteStore implements WorkspaceStore {
       throw err;
     }
     this.writes++;
+    return left;
   }
 
   /**
@@ -231,7 +295,7 @@ export class SqliteStore implements WorkspaceStore {
     for (const { id, json } of this.sql.runRows.all(ws)) {
       const run = parseRow(json, 'run', id, ws) as RunRecord;
       data.runs.push(run);
-      this.runTexts.set(id, { text: json, signature: runSignature(run), seen: 0 });
+      this.runRows.set(id, rowOf(run, json));
     }
     for (const { k, json } of this.sql.kvRows.all(ws)) {
       data[k] = parseRow(json, 'key', k, ws);
@@ -239,7 +303,7 @@ export class SqliteStore implements WorkspaceStore {
     }
     for (const { run_id, size } of this.sql.payloadSizes.all(ws)) {
       // A payload is kept before its run's first write; a stop between the two leaves it alone.
-      if (!this.runTexts.has(run_id)) this.sql.deletePayload.run(ws, run_id);
+      if (!this.runRows.has(run_id)) this.sql.deletePayload.run(ws, run_id);
       else {
         this.payloads.set(run_id, size);
         this.payloadTotal += size;
@@ -251,15 +315,20 @@ export class SqliteStore implements WorkspaceStore {
   private forget(): void {
     this.workflowTexts.clear();
     this.kvTexts.clear();
-    this.runTexts.clear();
+    this.runRows.clear();
+    this.dirtyRuns.clear();
+    this.removedRuns.clear();
+    this.dirtyWorkflows.clear();
+    this.dirtyKeys.clear();
     this.stale = true;
+    this.scanAll = true;
   }
 
   // Empty texts match nothing, so every row is rewritten, and rows whose record has gone from
   // the document meanwhile are still found and deleted.
   private relearnRows(): void {
     for (const id of this.sql.workflowIds.all(this.workspaceId)) this.workflowTexts.set(id, '');
-    for (const id of this.sql.runIds.all(this.workspaceId)) this.runTexts.set(id, { text: '', signature: '', seen: 0 });
+    for (const id of this.sql.runIds.all(this.workspaceId)) this.runRows.set(id, { signature: '' });
     this.stale = false;
   }
 
@@ -281,47 +350,84 @@ export class SqliteStore implements WorkspaceStore {
   }
 
   private writeRuns(): void {
-    const ws = this.workspaceId;
     const runs = this.data.runs;
-    // Marks the runs met in this write; any remembered run not marked has left the document.
-    const mark = ++this.visit;
+    const seen = new Set<string>();
     // Oldest first, so a run inserted now gets a higher row id than every run before it.
     for (let i = runs.length - 1; i >= 0; i--) {
       const run = runs[i];
-      const known = this.runTexts.get(run.id);
-      const signature = runSignature(run);
-      if (known) {
-        known.seen = mark;
-        if (known.signature === signature && TERMINAL.has(run.status)) continue;
-      }
-      const text = this.textOf(run, 'run', run.id);
-      if (known && known.text === text) {
-        known.signature = signature;
-        continue;
-      }
-      const { changes } = this.sql.upsertRun.run(
-        run.id,
-        ws,
-        run.workflowId ?? null,
-        run.status ?? null,
-        run.startedAt ?? null,
-        text,
-      );
-      ownRow(changes, 'run', run.id);
-      this.runTexts.set(run.id, { text, signature, seen: mark });
+      seen.add(run.id);
+      if (TERMINAL.has(run.status) && this.runRows.get(run.id)?.signature === runSignature(run)) continue;
+      this.writeRun(run);
     }
-    for (const [id, known] of this.runTexts) {
-      if (known.seen === mark) continue;
-      this.sql.deleteRun.run(id, ws);
-      this.runTexts.delete(id);
-    }
-    // Payloads go with their runs, also with runs the cap removed before they were ever written.
-    for (const id of this.payloads.keys()) if (!this.runTexts.has(id)) this.dropPayload(id);
+    for (const id of this.runRows.keys()) if (!seen.has(id)) this.deleteRunRow(id);
+    // Payloads go with their runs, also with runs dropped before they were ever written.
+    for (const id of this.payloads.keys()) if (!seen.has(id)) this.dropPayload(id);
   }
 
-  private writeKeys(): void {
-    for (const [k, value] of Object.entries(this.data)) {
-      if (k === 'workflows' || k === 'runs') continue;
+  private writeChangedRuns(deadline: number): boolean {
+    for (const [id, run] of this.dirtyRuns) {
+      this.dirtyRuns.delete(id);
+      this.writeRun(run);
+      if (performance.now() > deadline) return this.dirtyRuns.size > 0;
+    }
+    return false;
+  }
+
+  private writeRemovedRuns(): void {
+    for (const id of this.removedRuns) {
+      // A run dropped before its first write is never written at all.
+      this.deleteRunRow(id);
+      this.dropPayload(id);
+    }
+    this.removedRuns.clear();
+  }
+
+  private writeRun(run: RunRecord): void {
+    const text = this.textOf(run, 'run', run.id);
+    const known = this.runRows.get(run.id);
+    if (known?.text === text) {
+      known.signature = runSignature(run);
+      return;
+    }
+    const { changes } = this.sql.upsertRun.run(
+      run.id,
+      this.workspaceId,
+      run.workflowId ?? null,
+      run.status ?? null,
+      run.startedAt ?? null,
+      text,
+    );
+    ownRow(changes, 'run', run.id);
+    this.runRows.set(run.id, rowOf(run, text));
+  }
+
+  private deleteRunRow(id: string): void {
+    if (!this.runRows.has(id)) return;
+    this.sql.deleteRun.run(id, this.workspaceId);
+    this.runRows.delete(id);
+  }
+
+  private writeChangedWorkflows(): void {
+    const ws = this.workspaceId;
+    const workflows = this.data.workflows;
+    for (const id of this.dirtyWorkflows) {
+      const workflow = Object.hasOwn(workflows, id) ? workflows[id] : undefined;
+      if (workflow === undefined) {
+        if (this.workflowTexts.delete(id)) this.sql.deleteWorkflow.run(id, ws);
+        continue;
+      }
+      const text = this.textOf(workflow, 'workflow', id);
+      if (this.workflowTexts.get(id) === text) continue;
+      ownRow(this.sql.upsertWorkflow.run(id, ws, text).changes, 'workflow', id);
+      this.workflowTexts.set(id, text);
+    }
+    this.dirtyWorkflows.clear();
+  }
+
+  private writeKeys(keys: Iterable<string>): void {
+    for (const k of keys) {
+      if (k === 'workflows' || k === 'runs' || !Object.hasOwn(this.data, k)) continue;
+      const value = this.data[k];
       // A key set to undefined has no JSON form; its last stored value stays.
       if (value === undefined) continue;
       const text = this.textOf(value, 'key', k);
@@ -336,6 +442,10 @@ export class SqliteStore implements WorkspaceStore {
     if (mended !== undefined) this.log(`[store] ${kind} ${id} of workspace ${this.workspaceId} was written with ${mended} replaced`);
     return text;
   }
+}
+
+function rowOf(run: RunRecord, text: string): { signature: string; text?: string } {
+  return TERMINAL.has(run.status) ? { signature: runSignature(run) } : { signature: runSignature(run), text };
 }
 
 function parseRow(json: string, kind: string, id: string, workspaceId: string): any {

@@ -3,7 +3,7 @@
 // stores share. What the document means is the engine's business; this only persists it.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { WorkspaceData, WorkspaceStore } from './types.js';
+import type { StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
 
 /** Runs `fn` after `ms` and returns a function that cancels it. */
 export type Schedule = (fn: () => void, ms: number) => () => void;
@@ -24,41 +24,93 @@ export const unrefSchedule: Schedule = (fn, ms) => {
   return () => clearTimeout(timer);
 };
 
+/** Longest a write may hold the thread before the rest waits for the next turn of the event loop. */
+export const WRITE_BUDGET_MS = 1.5;
+
+interface Waiter {
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
 /**
- * At most one pending write. A write fired by the timer must not throw into the event loop:
- * it reports and leaves the document in memory for the next `save` to try again.
+ * When a store writes. A caller about to answer that something was accepted asks for a commit:
+ * everything changed in this turn of the event loop goes into one transaction right after it,
+ * and every caller of that turn waits on the same one. Work nobody waits on (steps of a run in
+ * progress) is written by a timer at most every 50 ms, so a crash loses at most those in-flight
+ * steps, which the automatic resume redoes. A write runs in slices of about `WRITE_BUDGET_MS`, so
+ * a large batch never holds the thread for long; waiters are told once nothing is left.
  */
 export class WriteTimer {
   private cancel: (() => void) | null = null;
+  private soon: NodeJS.Immediate | null = null;
+  private waiters: Waiter[] = [];
   private done = false;
 
+  /** `write(budgetMs)` writes what it can within the budget and tells whether anything is left. */
   constructor(
-    private readonly write: () => void,
+    private readonly write: (budgetMs: number) => boolean,
     private readonly options: StoreOptions,
   ) {}
 
+  /** Asks for a timed write of work nobody waits on. */
   request(): void {
-    if (this.cancel || this.done) return;
+    if (this.cancel || this.soon || this.done) return;
     this.cancel = (this.options.schedule ?? unrefSchedule)(() => {
       this.cancel = null;
-      try {
-        this.write();
-      } catch (err) {
-        const log = this.options.log ?? ((line: string) => console.error(line));
-        log('[store] save failed: ' + (err instanceof Error ? err.message : String(err)));
-      }
+      this.run();
     }, SAVE_DELAY_MS);
+  }
+
+  /** Completes when what is pending has been committed; at once when nothing is. */
+  commit(pending: boolean): Promise<void> {
+    if (this.done || (!pending && this.waiters.length === 0)) return Promise.resolve();
+    const promise = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    this.soon ??= setImmediate(() => {
+      this.soon = null;
+      this.run();
+    });
+    return promise;
+  }
+
+  /** A write of everything has just been made outside the timer: tell the waiters how it went. */
+  settled(err?: unknown): void {
+    this.clear();
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) err === undefined ? w.resolve() : w.reject(err);
+  }
+
+  private run(): void {
+    this.clear();
+    if (this.done) return this.settled();
+    let left: boolean;
+    try {
+      left = this.write(WRITE_BUDGET_MS);
+    } catch (err) {
+      // A timed write must not throw into the event loop: report, keep the document in memory for
+      // the next attempt, and let every waiter know its change is not on disk.
+      const log = this.options.log ?? ((line: string) => console.error(line));
+      log('[store] save failed: ' + (err instanceof Error ? err.message : String(err)));
+      return this.settled(err);
+    }
+    if (!left) return this.settled();
+    this.soon = setImmediate(() => {
+      this.soon = null;
+      this.run();
+    });
   }
 
   clear(): void {
     this.cancel?.();
     this.cancel = null;
+    if (this.soon) clearImmediate(this.soon);
+    this.soon = null;
   }
 
   /** Cancels what is pending and refuses every later request. */
   stop(): void {
-    this.clear();
     this.done = true;
+    this.settled();
   }
 
   get stopped(): boolean {
@@ -76,6 +128,7 @@ export class Store implements WorkspaceStore {
   writes = 0;
   private readonly timer: WriteTimer;
   private readonly log: (line: string) => void;
+  private dirty = false;
 
   constructor(
     private readonly file?: string,
@@ -83,16 +136,33 @@ export class Store implements WorkspaceStore {
   ) {
     this.data = file && existsSync(file) ? readDocument(file) : newDocument();
     this.log = options.log ?? ((line: string) => console.error(line));
-    this.timer = new WriteTimer(() => this.flush(), options);
+    this.timer = new WriteTimer(() => this.writeFile(), options);
   }
 
-  save(): void {
-    if (this.file) this.timer.request();
+  /** The whole document is written every time, so what changed does not matter here. */
+  save(_change?: StoreChange): void {
+    if (!this.file) return;
+    this.dirty = true;
+    this.timer.request();
+  }
+
+  commit(): Promise<void> {
+    return this.timer.commit(this.dirty);
   }
 
   flush(): void {
     this.timer.clear();
-    if (!this.file || this.timer.stopped) return;
+    try {
+      this.writeFile();
+    } catch (err) {
+      this.timer.settled(err);
+      throw err;
+    }
+    this.timer.settled();
+  }
+
+  private writeFile(): boolean {
+    if (!this.file || this.timer.stopped) return false;
     const tmp = this.file + '.tmp';
     mkdirSync(dirname(this.file), { recursive: true });
     // Synced before the rename, so even a power cut leaves either the old or the new document.
@@ -106,7 +176,9 @@ export class Store implements WorkspaceStore {
       closeSync(fd);
     }
     renameSync(tmp, this.file);
+    this.dirty = false;
     this.writes++;
+    return false;
   }
 
   /**

@@ -566,7 +566,7 @@ function pruneAgentStates(store: SqliteStore): void {
     delete agent[runId];
     pruned = true;
   }
-  if (pruned) store.save();
+  if (pruned) store.save({ key: 'agent' });
 }
 
 /**

@@ -180,7 +180,7 @@ export interface EngineForNodes {
   listWorkflows(): Array<{ id: string; name: string }>;
   startRun(workflowId: string, opts: Record<string, unknown>): { run: RunRecord; done: Promise<RunRecord> };
   getWorkflowRecord?(id: string): WorkflowRecord | undefined;
-  store?: { data: WorkspaceData; save(): void };
+  store?: { data: WorkspaceData; save(change?: StoreChange): void };
   records?: unknown;
   featureOff?(name: string): boolean;
   quota?: { run(): void; agent(): void; workflow(count: number): void };
@@ -233,9 +233,25 @@ export interface WorkspaceData {
   [key: string]: unknown;
 }
 
+/**
+ * What changed in a workspace document, as its owner tells the store: so that a write costs what
+ * changed, not what exists. Without one, `save` means that anything may have changed.
+ */
+export type StoreChange =
+  | { run: RunRecord }
+  | { runsRemoved: readonly string[] }
+  | { workflow: string }
+  | { key: string };
+
 export interface WorkspaceStore {
   data: WorkspaceData;
-  save(): void;
+  /** Notes a change; it is written soon, together with whatever else changed meanwhile. */
+  save(change?: StoreChange): void;
+  /**
+   * Completes once every change noted so far is committed; rejects when the commit failed. The
+   * changes of one turn of the event loop share one transaction, right after that turn.
+   */
+  commit(): Promise<void>;
   flush(): void;
   /** Keeps a large payload apart from its run record, on disk; false when there is no room. Optional. */
   keepPayload?(runId: string, text: string): boolean;

@@ -667,7 +667,7 @@ async function agentLoop(p: Obj, ctx: NodeContext, options: RunOptions, mask: (v
     if (text.length > STATE_CHARS) throw nodeError('the conversation is too large to pause for approval');
     const kept = (store.data.agent ??= {});
     kept[ctx.run.id] = { state: JSON.parse(text), at: new Date(now()).toISOString() };
-    store.save();
+    store.save({ key: 'agent' });
     return {
       pause: {
         kind: 'approval',
