@@ -65,6 +65,8 @@ export interface Config {
   payloadDisk: number;
   /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
   payloadMemory: number;
+  /** A test seam: the process kills itself right after writing this many 2xx answers; 0 is off. */
+  crashAfterAnswers: number;
   allowSignup: boolean;
   selfServe: boolean;
   maxWorkspacesPerUser: number;
@@ -144,6 +146,7 @@ export function readConfig(env: Env = process.env): Config {
     hookRate: num(env, 'KORVANE_HOOK_RATE', 300),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
+    crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),
     allowSignup: on(env, 'KORVANE_ALLOW_SIGNUP'),
     selfServe: on(env, 'KORVANE_SELF_SERVE'),
     maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
@@ -403,11 +406,15 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     }
   };
 
+  let answered = 0;
   const handler: http.RequestListener = (req, res) => {
     const arrived = now();
     const path = loggedPath(req.url);
     const ip = kit.clientIp(req);
     res.on('finish', () => {
+      // The answer is in the socket: dying now is the harshest moment for what it promised.
+      if (config.crashAfterAnswers > 0 && res.statusCode < 300 && ++answered >= config.crashAfterAnswers)
+        process.kill(process.pid, 'SIGKILL');
       const key = `${Math.floor(res.statusCode / 100)}xx`;
       if (Object.hasOwn(counters, key)) counters[key as keyof Counters]++;
       if (!config.log || path === '/health') return;
