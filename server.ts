@@ -11,8 +11,8 @@ import type Database from 'better-sqlite3';
 import { handleApi } from './src/api.js';
 import { createAccountTables } from './src/accounts.js';
 import { httpError } from './src/engine.js';
-import { committed, createHooks } from './src/hooks.js';
-import { httpKit, readJson, splitTarget, type HttpKit, type Target } from './src/http-util.js';
+import { createHooks } from './src/hooks.js';
+import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './src/http-util.js';
 import { migrate, type MigrateResult } from './src/migrate.js';
 import { appPath, consolePageFile, defaultDbFile, defaultLegacyFile } from './src/paths.js';
 import {

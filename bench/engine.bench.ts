@@ -1,5 +1,6 @@
 // Engine throughput on a SQLite file (runs per second with ten in flight, and the write
-// transactions that cost) and the memory a workspace with a full run list takes.
+// transactions that cost), the memory a workspace with a full run list takes, and the sizes of
+// the database file and its log as runs go on long past the run cap.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,14 +9,17 @@ import vm from 'node:vm';
 import Database from 'better-sqlite3';
 import { Engine } from '../src/engine.js';
 import { SqliteStore, createStoreSchema } from '../src/sqlite-store.js';
+import { tuneDatabase } from '../src/tenants.js';
 import type { Graph } from '../src/types.js';
 
 const IN_FLIGHT = 10;
 const SECONDS = 3;
 
+const LONG_RUNS = Number(process.env.BENCH_LONG_RUNS) || 300_000;
+
 function openDb(file: string) {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  tuneDatabase(db);
   createStoreSchema(db);
   return db;
 }
@@ -98,6 +102,39 @@ async function memory(dir: string) {
   db.close();
 }
 
+/** Runs on and on, as a server does for hours: the file must stop growing once the cap is reached. */
+async function longLoad(dir: string) {
+  const file = join(dir, 'long.db');
+  const db = openDb(file);
+  const store = new SqliteStore(db, 'bench');
+  const engine = new Engine({ store });
+  const wf = engine.createWorkflow({ name: 'two nodes', graph: chainGraph(2) });
+  const marks = new Set([10_000, 100_000, LONG_RUNS / 2, LONG_RUNS].map(Math.round));
+  const mib = (n: number) => (n / 1048576).toFixed(1);
+  const sizes: string[] = [];
+  let runs = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (runs < LONG_RUNS) {
+      runs++;
+      const at = runs;
+      await engine.startRun(wf.id, { payload: { order: at } }).done;
+      if (marks.has(at)) {
+        await store.commit();
+        sizes.push(`${at.toLocaleString('en')} runs: file ${mib(statSync(file).size)} MiB, log ${mib(walSize(file))} MiB`);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  await engine.idle();
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`database sizes as runs go on (run cap ${store.data.runs.length}, ${Math.round(runs / seconds)} runs/s):`);
+  for (const line of sizes) console.log(`  ${line}`);
+  store.flush();
+  db.close();
+}
+
 function walSize(file: string): number {
   try {
     return statSync(`${file}-wal`).size;
@@ -111,6 +148,7 @@ export async function run(): Promise<void> {
   try {
     await throughput(dir);
     await memory(dir);
+    await longLoad(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

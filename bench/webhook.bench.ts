@@ -3,7 +3,7 @@
 // 100,000 webhook runs; and the time from process start to the first /health answer.
 // Uses wrk when it is installed, else a small keep-alive load generator of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -270,6 +270,10 @@ export async function run(): Promise<void> {
     console.log(
       `resident memory of the server: ${mb(fresh)} after start, ${mb(before)} before and ${mb(after)} after ${sent} more webhook runs ` +
         `(${(sent / seconds).toFixed(0)} runs/s at 50 connections, ${failed} failed)`,
+    );
+    const size = (file: string) => (existsSync(file) ? statSync(file).size / 1048576 : 0);
+    console.log(
+      `database after those runs: file ${size(env.KORVANE_DB).toFixed(1)} MB, write-ahead log ${size(`${env.KORVANE_DB}-wal`).toFixed(1)} MB`,
     );
   } finally {
     await stopChild(korvane.child);

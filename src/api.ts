@@ -12,6 +12,7 @@
 //   - undefined: no route matched; the frame answers 404 "not found". Refusals are thrown httpErrors.
 import { httpError, type Engine, type Started } from './engine.js';
 import { explainRun } from './explain.js';
+import { committed } from './http-util.js';
 import { isPlainObject as isObject } from './connectors/core.js';
 
 export interface ApiAnswer {
@@ -334,7 +335,10 @@ function exportWorkflow(engine: Engine, id: string) {
 
 /** Waits for the run unless the query says exactly `wait=0`; the run itself is the same either way. */
 async function answerRun(started: Started, query: Query): Promise<ApiAnswer> {
-  if (param(query, 'wait') === '0') return { status: 202, body: started.run };
+  if (param(query, 'wait') === '0') {
+    await committed(started.accept(), 'the run could not be saved, so it was not started');
+    return { status: 202, body: started.run };
+  }
   return ok(await started.done);
 }
 

@@ -91,10 +91,12 @@ export interface RunFilters {
 }
 
 /**
- * A run just started: its record, `accepted` once that record is committed (only then may a
- * caller be told it was accepted; the run does not execute before), and `done` at its end or pause.
+ * A run just started: its record and `done` at its end or pause. A caller that will answer before
+ * the run ends calls `accept()` at once, in the same turn: the run then waits for its record to be
+ * committed before it executes, and the promise tells the caller when it may say "accepted" (or
+ * that the commit failed and the run never ran). Nobody else pays for that extra commit.
  */
-export type Started = { run: RunRecord; done: Promise<RunRecord>; accepted: Promise<void> };
+export type Started = { run: RunRecord; done: Promise<RunRecord>; accept(): Promise<void> };
 
 export interface WorkflowView {
   id: string;
@@ -590,12 +592,12 @@ export class Engine {
     if (runs.length > MAX_RUNS) this.store.save({ runsRemoved: runs.splice(MAX_RUNS).map((r) => r.id) });
     this.store.save({ run });
 
-    const accepted = this.store.commit();
-    const done = this.carryOut(run, version.graph, start.id, opts, dryRun, payload, accepted);
+    const gate: { commit?: Promise<void> } = {};
+    const done = this.carryOut(run, version.graph, start.id, opts, dryRun, payload, gate);
     void done.then(() => (this.pendingPayload -= size));
     this.inProgress.add(done);
     void done.then(() => this.inProgress.delete(done));
-    return { run, done, accepted };
+    return { run, done, accept: () => (gate.commit ??= this.store.commit()) };
   }
 
   /**
@@ -659,10 +661,12 @@ export class Engine {
     opts: StartOptions,
     dryRun: boolean,
     payload: unknown,
-    accepted: Promise<void>,
+    gate: { commit?: Promise<void> },
   ): Promise<RunRecord> {
+    // One microtask, so that a caller can still ask for the gate in the turn that started the run.
+    await null;
     try {
-      await accepted;
+      if (gate.commit) await gate.commit;
     } catch (err) {
       // Never recorded, so never run: whoever started it is told it was not accepted.
       const at = this.data.runs.indexOf(run);
@@ -676,7 +680,6 @@ export class Engine {
     const slot = !opts.noSlot;
     try {
       if (slot) await this.takeSlot();
-      else await null; // the caller gets its record while it still reads `queued`
       run.startedAt = this.iso();
       try {
         await execute({

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Engine, Started } from './engine.js';
 import { httpError } from './engine.js';
-import { formFields, parseBody, readBody, safeEqual, MAX_BODY } from './http-util.js';
+import { committed, formFields, parseBody, readBody, safeEqual, MAX_BODY } from './http-util.js';
 import type { RunRecord } from './types.js';
 
 const WINDOW_MS = 60_000;
@@ -113,23 +113,16 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
     }
 
     // Told accepted only once the run's row is committed: a crash after the answer cannot lose it.
-    await committed(started.accepted, 'the run could not be saved, so it was not started');
-    if (!wait) return { status: 202, body: answerOf(started.run) };
+    if (!wait) {
+      await committed(started.accept(), 'the run could not be saved, so it was not started');
+      return { status: 202, body: answerOf(started.run) };
+    }
     const run = await started.done;
     // And the state answered is the state on disk.
     await committed(engine.store.commit(), 'the run ended, but its outcome could not be saved');
     return { status: 200, body: answerOf(run) };
   };
   return Object.assign(handle, { flood });
-}
-
-/** Waits for a commit; one that failed answers 500 with what was not saved, never success. */
-export async function committed(commit: Promise<void>, what: string): Promise<void> {
-  try {
-    await commit;
-  } catch (err) {
-    throw httpError(500, `${what}: ${err instanceof Error ? err.message : String(err)}`);
-  }
 }
 
 function triggerMethod(value: unknown): string {

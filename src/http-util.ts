@@ -169,6 +169,15 @@ export function formFields(text: string | URLSearchParams): Record<string, strin
   return Object.fromEntries(typeof text === 'string' ? new URLSearchParams(text) : text);
 }
 
+/** Waits for a commit; one that failed answers 500 with what was not saved, never success. */
+export async function committed(commit: Promise<void>, what: string): Promise<void> {
+  try {
+    await commit;
+  } catch (err) {
+    throw httpError(500, `${what}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 export function bearerToken(req: IncomingMessage): string {
   const header = req.headers.authorization;
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';

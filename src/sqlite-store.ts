@@ -237,7 +237,7 @@ export class SqliteStore implements WorkspaceStore {
    * One transaction of what changed; past `budgetMs` of writing runs the rest is left for the next
    * slice. Tells whether anything is left.
    */
-  private write(budgetMs: number): boolean {
+  private write(budgetMs: number, waited = false): boolean {
     if (this.timer.stopped || !this.pending) return false;
     const deadline = performance.now() + budgetMs;
     let began = false;
@@ -258,7 +258,7 @@ export class SqliteStore implements WorkspaceStore {
       } else {
         this.writeChangedWorkflows();
         this.writeRemovedRuns();
-        left = this.writeChangedRuns(deadline);
+        left = this.writeChangedRuns(deadline, waited);
         const keys = [...this.dirtyKeys];
         this.dirtyKeys.clear();
         this.writeKeys(keys);
@@ -364,12 +364,27 @@ export class SqliteStore implements WorkspaceStore {
     for (const id of this.payloads.keys()) if (!seen.has(id)) this.dropPayload(id);
   }
 
-  private writeChangedRuns(deadline: number): boolean {
+  /**
+   * Runs told changed, oldest first. A commit someone waits on leaves out runs still running: what
+   * is waited for is a run accepted, ended or paused, and the steps of a run in progress are the
+   * timer's, within its 50 ms (what a crash loses of them the automatic resume redoes).
+   */
+  private writeChangedRuns(deadline: number, waited: boolean): boolean {
+    let deferred = false;
     for (const [id, run] of this.dirtyRuns) {
+      // A run without a row is written at once all the same: rows must be made in creation order.
+      if (waited && run.status === 'running' && this.runRows.has(id)) {
+        deferred = true;
+        continue;
+      }
       this.dirtyRuns.delete(id);
       this.writeRun(run);
-      if (performance.now() > deadline) return this.dirtyRuns.size > 0;
+      if (performance.now() > deadline) {
+        for (const r of this.dirtyRuns.values()) if (!waited || r.status !== 'running' || !this.runRows.has(r.id)) return true;
+        break;
+      }
     }
+    if (deferred || this.dirtyRuns.size > 0) this.timer.request();
     return false;
   }
 

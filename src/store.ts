@@ -46,9 +46,12 @@ export class WriteTimer {
   private waiters: Waiter[] = [];
   private done = false;
 
-  /** `write(budgetMs)` writes what it can within the budget and tells whether anything is left. */
+  /**
+   * `write(budgetMs, waited)` writes what it can within the budget and tells whether anything
+   * someone waits for is left; `waited` says whether anyone waits on this write at all.
+   */
   constructor(
-    private readonly write: (budgetMs: number) => boolean,
+    private readonly write: (budgetMs: number, waited: boolean) => boolean,
     private readonly options: StoreOptions,
   ) {}
 
@@ -57,7 +60,7 @@ export class WriteTimer {
     if (this.cancel || this.soon || this.done) return;
     this.cancel = (this.options.schedule ?? unrefSchedule)(() => {
       this.cancel = null;
-      this.run();
+      this.run(false);
     }, SAVE_DELAY_MS);
   }
 
@@ -67,25 +70,25 @@ export class WriteTimer {
     const promise = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
     this.soon ??= setImmediate(() => {
       this.soon = null;
-      this.run();
+      this.run(true);
     });
     return promise;
   }
 
-  /** A write of everything has just been made outside the timer: tell the waiters how it went. */
+  /** Tells the waiters how the write they waited on went. */
   settled(err?: unknown): void {
-    this.clear();
     const waiters = this.waiters;
     this.waiters = [];
     for (const w of waiters) err === undefined ? w.resolve() : w.reject(err);
   }
 
-  private run(): void {
-    this.clear();
+  private run(waited: boolean): void {
+    if (this.soon) clearImmediate(this.soon);
+    this.soon = null;
     if (this.done) return this.settled();
     let left: boolean;
     try {
-      left = this.write(WRITE_BUDGET_MS);
+      left = this.write(WRITE_BUDGET_MS, waited || this.waiters.length > 0);
     } catch (err) {
       // A timed write must not throw into the event loop: report, keep the document in memory for
       // the next attempt, and let every waiter know its change is not on disk.
@@ -96,7 +99,7 @@ export class WriteTimer {
     if (!left) return this.settled();
     this.soon = setImmediate(() => {
       this.soon = null;
-      this.run();
+      this.run(true);
     });
   }
 

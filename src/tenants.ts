@@ -10,6 +10,7 @@ import { createRegistry as defaultRegistry } from './connectors/index.js';
 import { Engine, httpError, type EngineOptions } from './engine.js';
 import { createOwnerOnly } from './paths.js';
 import { Records } from './records.js';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { Scheduler, type SchedulerOptions } from './scheduler.js';
 import { SqliteStore, createStoreSchema, type SqliteStoreOptions } from './sqlite-store.js';
 import type { Registry, RunRecord } from './types.js';
@@ -104,6 +105,20 @@ interface Slot {
   own: Set<string>;
 }
 
+/**
+ * How the one database runs: a write-ahead log, in which NORMAL still never loses a committed
+ * write when the process dies (only a power cut can drop the newest commits; FULL would sync the
+ * disk on every commit). The log is cut back to 16 MiB after a checkpoint, so a burst of large
+ * writes does not leave it large. With a checkpointer beside it, this connection checkpoints only
+ * as a backstop, should the log ever pass 20000 pages; otherwise every 1000, as SQLite does.
+ */
+export function tuneDatabase(db: Db, checkpointer = false): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma(`wal_autocheckpoint = ${checkpointer ? 20000 : 1000}`);
+  db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+}
+
 export class Tenants {
   readonly db: Db;
   private readonly key: Buffer;
@@ -121,6 +136,7 @@ export class Tenants {
   private readonly byToken = new Lookup();
   private billing: BillingLimits | null = null;
   private closed = false;
+  private checkpointer: Checkpointer | undefined;
   private readonly sql: ReturnType<typeof prepare>;
 
   constructor(opts: TenantsOptions) {
@@ -138,10 +154,8 @@ export class Tenants {
     }
     this.db = new Database(opts.dbFile);
     try {
-      this.db.pragma('journal_mode = WAL');
-      // In WAL mode NORMAL still never loses a committed write when the process dies; only a power
-      // cut can drop the newest commits. FULL would sync the disk on every 50 ms write.
-      this.db.pragma('synchronous = NORMAL');
+      tuneDatabase(this.db, !inMemory);
+      if (!inMemory) this.checkpointer = startCheckpointer(opts.dbFile);
       createStoreSchema(this.db);
       this.db.exec(`CREATE TABLE IF NOT EXISTS secrets (
         workspace_id TEXT NOT NULL,
@@ -158,6 +172,7 @@ export class Tenants {
         slot.ws.sched.stop();
         slot.ws.store.drop();
       }
+      void this.checkpointer?.close();
       this.db.close();
       throw err;
     }
@@ -303,6 +318,7 @@ export class Tenants {
       ws.engine.cancelAutoResume();
       ws.store.drop();
     }
+    void this.checkpointer?.close();
     this.db.close();
   }
 
@@ -323,6 +339,7 @@ export class Tenants {
       // Runs still going past the wait must not write into a closed database.
       ws.store.drop();
     }
+    await this.checkpointer?.close();
     this.db.close();
     if (failure !== undefined) throw failure;
   }

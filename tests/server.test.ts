@@ -602,3 +602,32 @@ test('a refused database is left exactly as found: nothing written, no run resum
 test('the application root holds the console page the server reads', () => {
   assert.equal(appPath('public', 'index.html'), fileURLToPath(new URL('../../public/index.html', import.meta.url)));
 });
+
+test('nothing is answered as accepted before it is committed: a failed commit answers 500 and the run never runs', async (t) => {
+  const failures: string[] = [];
+  const s = await startServer(t, { tenants: { store: { log: (line) => failures.push(line) } } });
+  const id = await addWorkflow(s, hookGraph('/in'));
+  const db = s.app.tenants.db;
+  const engine = s.app.tenants.get('main')!.engine;
+  db.exec("CREATE TRIGGER broken BEFORE INSERT ON runs BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+  const plain = await s.call('POST', `/hooks/${id}/in`, { body: { n: 1 } });
+  assert.equal(plain.status, 500);
+  assert.equal(plain.body.error, 'the run could not be saved, so it was not started: disk full');
+  await engine.idle();
+  assert.equal(engine.data.runs.length, 0, 'no run was kept, none ran');
+  // A caller that waits is answered at the end, so only then can the failure be told.
+  const waited = await s.call('POST', `/hooks/${id}/in?wait=1`, { body: { n: 1 } });
+  assert.equal(waited.status, 500);
+  assert.equal(waited.body.error, 'the run ended, but its outcome could not be saved: disk full');
+  db.exec('DROP TRIGGER broken');
+  const ok = await s.call('POST', `/hooks/${id}/in?wait=1`, { body: { n: 2 } });
+  assert.equal(ok.status, 200);
+  assert.equal(db.prepare('SELECT count(*) FROM runs WHERE id = ?').pluck().get(ok.body.runId), 1, 'on disk when answered');
+
+  db.exec("CREATE TRIGGER broken BEFORE UPDATE ON workflows BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+  const renamed = await s.call('PUT', `/api/workflows/${id}`, { body: { name: 'renamed' } });
+  assert.equal(renamed.status, 500);
+  assert.equal(renamed.body.error, 'the change could not be saved: disk full');
+  db.exec('DROP TRIGGER broken');
+  assert.deepEqual(new Set(failures), new Set(['[store] save failed: disk full']));
+});

@@ -383,3 +383,88 @@ test('payloads kept apart: finished runs are let go oldest first, unfinished nev
   assert.equal(again.payloadText('next'), text('x'));
   assert.equal(again.payloadChars, 200);
 });
+
+test('commits: the changes of one turn share one transaction; nothing pending costs none', async (t) => {
+  const { db } = database(t);
+  const take = watchWrites(db);
+  const timer = manualTimer();
+  const store = new SqliteStore(db, 'ws1', { schedule: timer.schedule });
+  await store.commit();
+  assert.equal(store.writes, 0);
+  const waits: Promise<void>[] = [];
+  for (let i = 0; i < 20; i++) {
+    const r = run(`r${i}`, 'running');
+    store.data.runs.unshift(r);
+    store.save({ run: r });
+    waits.push(store.commit());
+  }
+  store.data.workflows.aaaaaaaaaaaa = workflow('aaaaaaaaaaaa');
+  store.save({ workflow: 'aaaaaaaaaaaa' });
+  await Promise.all(waits);
+  assert.equal(store.writes, 1, 'one transaction for the whole turn');
+  assert.equal(take().length, 21);
+  // Only what was said to change is written: the others are not even looked at.
+  store.data.runs[5].status = 'succeeded';
+  store.save({ run: store.data.runs[5] });
+  await store.commit();
+  assert.deepEqual(take(), ['runs update r14']);
+  timer.fire();
+  assert.equal(store.writes, 2, 'the timed write found nothing left');
+});
+
+test('a run removed before its first commit is never written; one removed later leaves with its row', async (t) => {
+  const { db } = database(t);
+  const take = watchWrites(db);
+  const store = new SqliteStore(db, 'ws1', { schedule: manualTimer().schedule });
+  const [kept, early] = [run('kept', 'running'), run('early', 'running')];
+  store.data.runs.push(kept, early);
+  store.save({ run: kept });
+  store.save({ run: early });
+  store.data.runs.pop();
+  store.save({ runsRemoved: ['early'] });
+  await store.commit();
+  assert.deepEqual(take(), ['runs insert kept']);
+  store.data.runs.pop();
+  store.save({ runsRemoved: ['kept'] });
+  await store.commit();
+  assert.deepEqual(take(), ['runs delete kept']);
+});
+
+test('a large batch is written in slices that each hold the thread briefly, oldest first; waiters hear at the end', async (t) => {
+  const { db } = database(t);
+  const store = new SqliteStore(db, 'ws1', { schedule: manualTimer().schedule });
+  const big = { text: 'x'.repeat(20_000) };
+  for (let i = 0; i < 400; i++) {
+    const r = run(`r${String(i).padStart(3, '0')}`, 'running');
+    r.steps[0].output = big;
+    store.data.runs.unshift(r);
+    store.save({ run: r });
+  }
+  let heard = false;
+  const done = store.commit().then(() => (heard = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(heard, false, 'not before the last slice');
+  await done;
+  assert.ok(store.writes > 1, `${store.writes} transactions`);
+  const order = db.prepare('SELECT id FROM runs ORDER BY rowid').pluck().all();
+  assert.deepEqual(order, store.data.runs.map((r) => r.id).reverse());
+});
+
+test('a commit that fails rejects every waiter of its turn and leaves the rows as they were', async (t) => {
+  const { db } = database(t);
+  const lines: string[] = [];
+  const store = new SqliteStore(db, 'ws1', { schedule: manualTimer().schedule, log: (l) => lines.push(l) });
+  db.exec("CREATE TRIGGER broken BEFORE INSERT ON runs BEGIN SELECT RAISE(ABORT, 'disk on fire'); END");
+  const r = run('r1', 'running');
+  store.data.runs.push(r);
+  store.save({ run: r });
+  const outcomes = await Promise.allSettled([store.commit(), store.commit()]);
+  assert.deepEqual(outcomes.map((o) => o.status), ['rejected', 'rejected']);
+  assert.equal((outcomes[0] as PromiseRejectedResult).reason.message, 'disk on fire');
+  assert.deepEqual(lines, ['[store] save failed: disk on fire']);
+  assert.equal(db.prepare('SELECT count(*) FROM runs').pluck().get(), 0);
+  db.exec('DROP TRIGGER broken');
+  await store.commit();
+  assert.equal(db.prepare('SELECT count(*) FROM runs').pluck().get(), 1);
+});
