@@ -77,7 +77,7 @@ async function compareTimes(a: () => Promise<void>, b: () => Promise<void>, roun
 const SECRETS = { API: 'sk-live-0123456789abcdef', PASS: 'pa"ss\\word-42', HOOK: 'https://hooks.example/T0/B1/xyz' };
 
 export async function run(): Promise<void> {
-  for (const [size, secrets] of [[100, {}], [100, SECRETS], [5, {}]] as const) {
+  for (const [size, secrets] of [[100, {}], [100, SECRETS], [20, {}], [5, {}]] as const) {
     payload = { items: Array.from({ length: size }, (_, i) => ({ v: i * (100 / size) })) };
     const check = await execute({ run: newRun(), graph, startNodeId: 'start', registry, sleep, secrets });
     if (check.status !== 'succeeded' || check.steps.length !== 12) throw new Error(`bench workflow did not succeed: ${check.error}`);
