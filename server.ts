@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { handleApi } from './src/api.js';
 import { createAccountTables } from './src/accounts.js';
-import { httpError } from './src/engine.js';
+import { httpError, messageOf } from './src/errors.js';
 import { createHooks } from './src/hooks.js';
 import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './src/http-util.js';
 import { migrate, type MigrateResult } from './src/migrate.js';
@@ -28,7 +28,6 @@ import {
 import { sendServerMail } from './src/connectors/smtp.js';
 import { createSsoTables } from './src/sso.js';
 import { Tenants } from './src/tenants.js';
-import { messageOf } from './src/connectors/core.js';
 
 // ---------- configuration ----------
 

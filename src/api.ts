@@ -10,10 +10,11 @@
 //   - answer: `{ status, body, type?, headers? }`; body is sent as JSON unless it is text, then as `type`
 //     (text/csv; charset=utf-8 when no type is given). Every route here answers JSON and sets neither.
 //   - undefined: no route matched; the frame answers 404 "not found". Refusals are thrown httpErrors.
-import { httpError, type Engine, type Started } from './engine.js';
+import type { Engine, Started } from './engine.js';
+import { httpError } from './errors.js';
 import { explainRun } from './explain.js';
 import { committed } from './http-util.js';
-import { isPlainObject as isObject } from './connectors/core.js';
+import { isPlainObject as isObject } from './values.js';
 
 export interface ApiAnswer {
   status: number;

@@ -39,9 +39,9 @@ export function startCheckpointer(dbFile: string, everyMs = CHECKPOINT_EVERY_MS)
 if (!isMainThread && (workerData as { mark?: string } | null)?.mark === MARK && parentPort) {
   const { dbFile, everyMs } = workerData as { dbFile: string; everyMs: number };
   const db = new Database(dbFile, { fileMustExist: true });
+  db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
   // Another connection writing is normal: a busy checkpoint simply waits for the next tick.
   db.pragma('busy_timeout = 0');
-  db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
   const checkpoint = () => {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');

@@ -8,7 +8,8 @@ import { render } from './template.js';
 import { CLIP_CHARS, execute, recordValue, runAttempt } from './executor.js';
 import { createMasker, type Masker } from './mask.js';
 import { createRegistry } from './connectors/index.js';
-import { isPlainObject, messageOf, toNumber } from './connectors/core.js';
+import { httpError, messageOf } from './errors.js';
+import { isPlainObject, toNumber } from './values.js';
 import { Store } from './store.js';
 import { diffGraphs } from './diff.js';
 import type {
@@ -28,18 +29,8 @@ import type {
   WorkspaceStore,
 } from './types.js';
 
-export interface HttpError extends Error {
-  status: number;
-  details?: string[];
-}
-
-/** The one error every refusal is made of; the server frame turns it into `{ error, details }`. */
-export function httpError(status: number, message: string, details?: string[]): HttpError {
-  const err = new Error(message) as HttpError;
-  err.status = status;
-  if (details !== undefined) err.details = details;
-  return err;
-}
+// Re-exported: callers have always found the refusal here.
+export { httpError, type HttpError } from './errors.js';
 
 export interface Quota {
   run(): void;

@@ -2,7 +2,8 @@
 // Knows nothing of storage, concurrency slots or other runs; the engine owns those.
 import { reachable } from './graph.js';
 import { render } from './template.js';
-import { backoffMs, nodeError, templateRoots, type NodeFailure } from './connectors/core.js';
+import { backoffMs, templateRoots } from './connectors/core.js';
+import { nodeError, type NodeFailure } from './errors.js';
 import { dryRunView } from './connectors/index.js';
 import { createMasker, MIN_SECRET_CHARS, type Masker } from './mask.js';
 import type {

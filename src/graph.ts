@@ -1,7 +1,7 @@
 // Checks a workflow document against the node registry and finds what a trigger reaches.
 // Pure: reads the graph, returns messages; the caller decides what a refusal means.
 import type { Graph, Registry } from './types.js';
-import { isPlainObject } from './connectors/core.js';
+import { isPlainObject } from './values.js';
 
 const NODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_NODES = 200;

@@ -3,7 +3,7 @@
 // server token; finding workspaces is the tenants' job and starting or resuming runs the engine's.
 import type { IncomingMessage } from 'node:http';
 import type { Engine, Started } from './engine.js';
-import { httpError } from './engine.js';
+import { httpError } from './errors.js';
 import { committed, formFields, parseBody, readBody, safeEqual, MAX_BODY } from './http-util.js';
 import type { RunRecord } from './types.js';
 

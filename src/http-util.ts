@@ -3,7 +3,7 @@
 // public base URL and splitting the request target. Routing and what each route answers live elsewhere.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { httpError } from './engine.js';
+import { httpError } from './errors.js';
 import { MAX_JSON_DEPTH, nestedDeeper } from './json-limits.js';
 
 export { nestedDeeper };

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { messageOf } from './connectors/core.js';
+import { messageOf } from './errors.js';
 import { createOwnerOnly } from './paths.js';
 
 type Db = Database.Database;

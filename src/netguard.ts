@@ -7,7 +7,9 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import zlib from 'node:zlib';
-import { nodeError, type NodeFailure } from './connectors/core.js';
+import { nodeError, statusError, type NodeFailure } from './errors.js';
+
+export { statusError };
 
 /** Most response bytes a guarded fetch will hold, raw and decoded alike. */
 export const BODY_LIMIT = 1_048_576;
@@ -387,7 +389,4 @@ export function parseBody(response: { headers: Headers | Record<string, unknown>
   return text;
 }
 
-/** The failure for a non-2xx answer, carrying the answer as its output; returned, not thrown. */
-export function statusError(status: number, body: unknown): NodeFailure {
-  return nodeError(`HTTP ${status}`, { retryable: status >= 500 || status === 429 || status === 408, output: { status, body } });
-}
+

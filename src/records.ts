@@ -3,9 +3,9 @@
 // view, the export) and removing a whole workspace's rows are other modules' business.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { httpError } from './engine.js';
+import { httpError } from './errors.js';
 import type { JsonObject } from './types.js';
-import { isPlainObject as isObject } from './connectors/core.js';
+import { isPlainObject as isObject } from './values.js';
 
 type Db = Database.Database;
 

@@ -3,7 +3,7 @@
 // Reading expressions is src/cron's job; queueing, plan limits and running belong to the engine.
 import { matches, parse } from './cron.js';
 import type { RunRecord, WorkspaceData } from './types.js';
-import { messageOf } from './connectors/core.js';
+import { messageOf } from './errors.js';
 
 /** What the scheduler needs of its engine. */
 export interface SchedulerEngine {

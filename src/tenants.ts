@@ -7,14 +7,15 @@ import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writ
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createRegistry as defaultRegistry } from './connectors/index.js';
-import { Engine, httpError, type EngineOptions } from './engine.js';
+import { Engine, type EngineOptions } from './engine.js';
+import { httpError, messageOf } from './errors.js';
 import { createOwnerOnly } from './paths.js';
 import { Records } from './records.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { Scheduler, type SchedulerOptions } from './scheduler.js';
 import { SqliteStore, createStoreSchema, type SqliteStoreOptions } from './sqlite-store.js';
 import type { Registry, RunRecord } from './types.js';
-import { isPlainObject, messageOf } from './connectors/core.js';
+import { isPlainObject } from './values.js';
 
 type Db = Database.Database;
 
@@ -109,13 +110,15 @@ interface Slot {
  * How the one database runs: a write-ahead log, in which NORMAL still never loses a committed
  * write when the process dies (only a power cut can drop the newest commits; FULL would sync the
  * disk on every commit). The log is cut back to 16 MiB after a checkpoint, so a burst of large
- * writes does not leave it large. With a checkpointer beside it, this connection checkpoints only
- * as a backstop, should the log ever pass 20000 pages; otherwise every 1000, as SQLite does.
+ * writes does not leave it large. With a checkpointer beside it, which copies the log into the
+ * file without holding anyone up, this connection checkpoints only every 10000 pages: by then
+ * little is left to copy, and its checkpoint lets the log start over, which under steady writes
+ * the checkpointer alone never sees happen. Otherwise every 1000 pages, as SQLite does.
  */
 export function tuneDatabase(db: Db, checkpointer = false): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma(`wal_autocheckpoint = ${checkpointer ? 20000 : 1000}`);
+  db.pragma(`wal_autocheckpoint = ${checkpointer ? 10000 : 1000}`);
   db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
 }
 
