@@ -1,0 +1,136 @@
+// The server edition's configuration: every setting read once from the environment at start, with
+// the rules every setting follows (on only when exactly 1; a number missing, 0 or not a number
+// takes its default). What a setting does belongs to the module that reads it from here.
+import { defaultDbFile, defaultLegacyFile } from './paths.js';
+
+// ---------- configuration ----------
+
+export interface MailSettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+  from: string;
+  /** true: implicit TLS; false: plain start; undefined: the mail client chooses. */
+  secure: boolean | undefined;
+  requireTls: boolean;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  publicUrl: string;
+  trustProxy: boolean;
+  log: boolean;
+  dbFile: string;
+  legacyFile: string;
+  encKey: string;
+  envSecrets: Record<string, string>;
+  featuresOff: Set<string>;
+  retentionDays: number | undefined;
+  allowPrivate: boolean;
+  smtp: MailSettings | null;
+  mailReady: boolean;
+  apiKey: string;
+  webhookToken: string;
+  hookRate: number;
+  /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
+  payloadDisk: number;
+  /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
+  payloadMemory: number;
+  /** A test seam: the process kills itself right after writing this many 2xx answers; 0 is off. */
+  crashAfterAnswers: number;
+  allowSignup: boolean;
+  selfServe: boolean;
+  maxWorkspacesPerUser: number;
+  sessionDays: number;
+  metricsToken: string;
+  updateUrl: string;
+  repo: string;
+  llmBaseUrl: string;
+  alertWebhook: string;
+  instanceName: string;
+  /** The whole environment as read at start, for the services that read their own variables. */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
+const text = (env: Env, name: string, fallback = ''): string => env[name] ?? fallback;
+const on = (env: Env, name: string): boolean => env[name] === '1';
+
+/** Missing, 0 and not-a-number all mean the default. */
+function num(env: Env, name: string, fallback: number): number {
+  const n = Number(env[name]);
+  return env[name] === undefined || env[name] === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
+}
+
+function portOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 3000;
+  // 0 is a real choice here (any free port); anything else that is not a port must stop the start.
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a number from 0 to 65535, not ${value}`);
+  return n;
+}
+
+export function readConfig(env: Env = process.env): Config {
+  const envSecrets: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env))
+    if (name.startsWith('KORVANE_SECRET_') && value !== undefined) envSecrets[name.slice(15)] = value;
+
+  const publicUrl = text(env, 'KORVANE_PUBLIC_URL').replace(/\/+$/, '');
+  const smtpSecure = env.KORVANE_SMTP_SECURE;
+  const smtp: MailSettings | null = text(env, 'KORVANE_SMTP_HOST')
+    ? {
+        host: text(env, 'KORVANE_SMTP_HOST'),
+        port: num(env, 'KORVANE_SMTP_PORT', 587),
+        user: text(env, 'KORVANE_SMTP_USER'),
+        pass: text(env, 'KORVANE_SMTP_PASS'),
+        from: text(env, 'KORVANE_SMTP_FROM'),
+        secure: smtpSecure === undefined || smtpSecure === '' ? undefined : smtpSecure === '1',
+        requireTls: on(env, 'KORVANE_SMTP_REQUIRE_TLS'),
+      }
+    : null;
+  const retention = num(env, 'KORVANE_RETENTION_DAYS', 0);
+
+  return {
+    port: portOf(env.PORT),
+    host: text(env, 'HOST') || '0.0.0.0',
+    publicUrl,
+    trustProxy: on(env, 'KORVANE_TRUST_PROXY'),
+    log: env.KORVANE_LOG !== '0',
+    dbFile: text(env, 'KORVANE_DB') || defaultDbFile,
+    legacyFile: text(env, 'KORVANE_DATA') || defaultLegacyFile,
+    encKey: text(env, 'KORVANE_ENC_KEY'),
+    envSecrets,
+    featuresOff: new Set(
+      text(env, 'KORVANE_FEATURES_OFF')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+    retentionDays: retention > 0 ? retention : undefined,
+    allowPrivate: on(env, 'KORVANE_ALLOW_PRIVATE'),
+    smtp,
+    mailReady: smtp !== null && publicUrl !== '',
+    apiKey: text(env, 'KORVANE_API_KEY'),
+    webhookToken: text(env, 'KORVANE_WEBHOOK_TOKEN'),
+    hookRate: num(env, 'KORVANE_HOOK_RATE', 300),
+    payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
+    payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
+    crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),
+    allowSignup: on(env, 'KORVANE_ALLOW_SIGNUP'),
+    selfServe: on(env, 'KORVANE_SELF_SERVE'),
+    maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
+    sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
+    metricsToken: text(env, 'KORVANE_METRICS_TOKEN'),
+    updateUrl: text(env, 'KORVANE_UPDATE_URL'),
+    repo: text(env, 'KORVANE_REPO'),
+    llmBaseUrl: text(env, 'KORVANE_LLM_BASE_URL'),
+    alertWebhook: text(env, 'KORVANE_ALERT_WEBHOOK'),
+    instanceName: text(env, 'KORVANE_INSTANCE_NAME') || 'korvane',
+    env: Object.freeze({ ...env }),
+  };
+}
+

@@ -1,0 +1,377 @@
+// The server frame: builds the tenants and shared services, brings the schema up to date, routes
+// every request (first match wins), serves the console page with its policy, logs and counts
+// responses, and stops cleanly. What each route does belongs to its own module; the process
+// (signals, crashes, the start lines' printing) is the entry's.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import { handleApi } from './api.js';
+import { createAccountTables } from './accounts.js';
+import type { Config } from './config.js';
+import { httpError, messageOf } from './errors.js';
+import { createHooks } from './hooks.js';
+import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
+import { migrate, type MigrateResult } from './migrate.js';
+import { appPath, consolePageFile } from './paths.js';
+import {
+  actorOf,
+  openModeRefusal,
+  permitted,
+  principal,
+  roleIn,
+  selectWorkspace,
+  tokenRefused,
+  type PrincipalSources,
+} from './principal.js';
+import { sendServerMail } from './connectors/smtp.js';
+import { createSsoTables } from './sso.js';
+import { Tenants } from './tenants.js';
+
+// ---------- the console page ----------
+
+// The console's machine translation loads from these; a setting rather than anything the page decides.
+const TRANSLATE_STYLE_ORIGINS = 'https://translate.googleapis.com https://www.gstatic.com';
+const FONT_ORIGIN = 'https://fonts.gstatic.com';
+const TRANSLATE_API_ORIGIN = 'https://translate.googleapis.com';
+const TRANSLATE_PAGE_ORIGIN = 'https://translate.google.com';
+
+export function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'nonce-${nonce}' 'strict-dynamic'`,
+    `style-src 'self' 'unsafe-inline' ${TRANSLATE_STYLE_ORIGINS}`,
+    "img-src 'self' data: https:",
+    `font-src 'self' data: ${FONT_ORIGIN}`,
+    `connect-src 'self' ${TRANSLATE_API_ORIGIN}`,
+    `frame-src ${TRANSLATE_PAGE_ORIGIN}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Gives every bare `<script>` the nonce; tags that already carry attributes are the page's own business. */
+export function withNonce(page: string, nonce: string): string {
+  return page.replace(/<script\s*>/gi, `<script nonce="${nonce}">`);
+}
+
+// ---------- the application ----------
+
+export type Counters = Record<'2xx' | '3xx' | '4xx' | '5xx', number>;
+
+export interface AppOptions {
+  /** Made from the configuration when not given. */
+  tenants?: Tenants;
+  pageFile?: string;
+  now?: () => number;
+  /** Where request log lines go (one JSON text per call). */
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+  /** Where the lines of the tenants ("[korvane]") and the migration ("[migrate]") go. */
+  log?: (line: string) => void;
+}
+
+export interface App {
+  config: Config;
+  tenants: Tenants;
+  counters: Counters;
+  startedAt: number;
+  schema: MigrateResult;
+  kit: HttpKit;
+  handler: http.RequestListener;
+  /** The server's own mails (confirmations, resets, invitations); false when not sent. */
+  sendMail: MailSender;
+  /** Refuses new work, stops schedulers, lets engines finish, writes every store, closes the database. */
+  close(): Promise<void>;
+}
+
+export type MailSender = (to: string, subject: string, text: string) => Promise<boolean>;
+
+/**
+ * Sends through the mail node with the operator's settings, private addresses allowed (the operator
+ * chose the host) and a 15-second limit. Only when mail is ready; it never throws.
+ */
+export function mailSender(config: Config, err: (line: string) => void, send = sendServerMail): MailSender {
+  return async (to, subject, text) => {
+    if (!config.mailReady || !config.smtp) return false;
+    try {
+      await send(config.smtp, { to, subject, text }, { timeoutMs: 15000 });
+      return true;
+    } catch (error) {
+      err(`[mail] failed: ${messageOf(error)}`);
+      return false;
+    }
+  };
+}
+
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  target: Target;
+  method: string;
+  ip: string;
+}
+
+interface Route {
+  match: (c: Call) => boolean;
+  run: (c: Call) => void | Promise<void>;
+}
+
+/** The path as logged: without its query, and with a wait token replaced by `*`. */
+export function loggedPath(url: string | undefined): string {
+  // The path the router sees: an absolute-form target (`http://host/hooks/resume/...`) is routed by
+  // its path, so it must be masked and matched against `/health` by that path too.
+  const target = splitTarget(url);
+  const raw = url ?? '';
+  const cut = raw.indexOf('?');
+  const path = target ? target.path : cut === -1 ? raw : raw.slice(0, cut);
+  // Empty segments are dropped when routing, so `//hooks//resume/x` is a resume too and must be masked.
+  return path.replace(/^(\/+hooks\/+resume\/+)[^/]+/, '$1*');
+}
+
+function hasUsers(db: Database.Database): boolean {
+  try {
+    return db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+export function buildApp(config: Config, opts: AppOptions = {}): App {
+  const now = opts.now ?? Date.now;
+  const out = opts.out ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const err = opts.err ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = opts.log ?? ((line: string) => console.log(line));
+
+  const tenants: Tenants =
+    opts.tenants ??
+    new Tenants({
+      dbFile: config.dbFile,
+      legacyFile: config.legacyFile,
+      envSecrets: config.envSecrets,
+      smtp: config.smtp,
+      retentionDays: config.retentionDays,
+      allowPrivate: config.allowPrivate,
+      encKey: config.encKey,
+      featuresOff: config.featuresOff,
+      store: { payloadBudget: config.payloadDisk },
+      engine: { maxPendingPayload: config.payloadMemory },
+      log: (line: string) => log(`[korvane] ${line}`),
+    });
+
+  let page: string;
+  let startedAt: number;
+  let counters: Counters;
+  let schema: MigrateResult;
+  try {
+    // A missing page stops the start: a server without its console is not worth running.
+    page = readFileSync(opts.pageFile ?? consolePageFile, 'utf8');
+
+    // Every part's tables exist before the migration looks at them.
+    createAccountTables(tenants.db);
+    createSsoTables(tenants.db);
+    tenants.db.exec('CREATE TABLE IF NOT EXISTS platform_kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+
+    startedAt = now();
+    counters = { '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0 };
+
+    schema = migrate(tenants.db, { dbFile: config.dbFile, log: (line) => log(`[migrate] ${line}`) });
+  } catch (error) {
+    // Nothing was served yet; the caller decides whether the process ends.
+    tenants.abandon();
+    throw error;
+  }
+
+  const kit = httpKit({ publicUrl: config.publicUrl, trustProxy: config.trustProxy });
+  const { send } = kit;
+  const hooks = createHooks({ tenants, webhookToken: config.webhookToken, hookRate: config.hookRate, now });
+  const sources: PrincipalSources = { apiKey: config.apiKey, hasUsers: () => hasUsers(tenants.db) };
+  let closing = false;
+
+  const consolePage = ({ res }: Call) => {
+    const nonce = randomBytes(16).toString('base64');
+    send(res, 200, withNonce(page, nonce), 'text/html; charset=utf-8', {
+      'content-security-policy': contentSecurityPolicy(nonce),
+    });
+  };
+
+  const api = async ({ req, res, target, method }: Call) => {
+    const p = principal(req, sources);
+    if (!p) throw httpError(401, 'log in first');
+    // Only open mode trusts where a request comes from; key and token holders are checked by what they hold.
+    const open = p.kind === 'open';
+    if (open) {
+      const refusal = openModeRefusal(req);
+      if (refusal) throw httpError(403, refusal);
+    }
+    const first = target.segments[1] ?? '';
+    if (p.kind === 'token' && tokenRefused(first, method)) throw httpError(403, 'API tokens cannot use this endpoint');
+    if (first === 'platform' && !p.admin) throw httpError(403, 'platform admins only');
+    const named = selectWorkspace(req, p);
+    const ws = named === null ? null : tenants.get(named);
+    if (!ws) {
+      if (named !== null) throw httpError(404, 'workspace not found');
+      throw httpError(403, 'you do not have access to any workspace');
+    }
+    const role = roleIn(p, ws.id, sources);
+    if (!role) throw httpError(403, 'you do not have access to this workspace');
+    if (!permitted(role, method, first)) throw httpError(403, `your role (${role}) cannot do this`);
+    const body = () => readJson(req, { jsonOnly: open });
+    const answer = await handleApi(ws.engine, method, target.segments.slice(1), target.query, body, actorOf(p));
+    if (!answer) throw httpError(404, 'not found');
+    // Whatever the call changed is on disk before anyone is told it happened.
+    await committed(ws.engine.store.commit(), 'the change could not be saved');
+    const type = answer.type ?? (typeof answer.body === 'string' ? 'text/csv; charset=utf-8' : undefined);
+    send(res, answer.status, answer.body, type, answer.headers);
+  };
+
+  // First match wins. Routes of services that are not part of this build answer "not found".
+  const routes: Route[] = [
+    { match: (c) => c.target.path === '/' || c.target.path === '/index.html', run: consolePage },
+    { match: (c) => c.target.path === '/health', run: ({ res }) => send(res, 200, { ok: true }) },
+    {
+      match: (c) => c.target.segments[0] === 'hooks',
+      run: async ({ req, res, target, ip }) => {
+        const answer = await hooks({ req, segments: target.segments, query: target.query, ip });
+        send(res, answer.status, answer.body, undefined, answer.headers);
+      },
+    },
+    { match: (c) => c.target.segments[0] === 'api', run: api },
+  ];
+
+  const fail = async (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    const e = error as { status?: unknown; details?: unknown };
+    const status = Number.isInteger(e?.status) && (e.status as number) >= 400 && (e.status as number) <= 599 ? (e.status as number) : 500;
+    if (status === 500) err(`[error] ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`);
+    // Answer a too-large body only once the rest of it has been read: closing a socket that still
+    // has unread bytes resets the connection, and the client may never see the answer.
+    if (status === 413 && !req.complete && !req.destroyed)
+      await new Promise<void>((resolve) => {
+        req.once('end', resolve);
+        req.once('close', resolve);
+        req.once('error', resolve);
+      });
+    const body: Record<string, unknown> = { error: messageOf(error) };
+    if (Array.isArray(e?.details)) body.details = e.details;
+    if (!res.destroyed) send(res, status, body);
+  };
+
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, ip: string) => {
+    const target = splitTarget(req.url);
+    try {
+      if (!target) throw httpError(404, 'not found');
+      // Once stopping has begun nothing new may start: the database is about to close under it.
+      if (closing) throw httpError(503, 'the server is shutting down');
+      const call: Call = { req, res, target, method: (req.method ?? 'GET').toUpperCase(), ip };
+      const route = routes.find((r) => r.match(call));
+      if (!route) throw httpError(404, 'not found');
+      await route.run(call);
+    } catch (error) {
+      await fail(req, res, error);
+    }
+  };
+
+  let answered = 0;
+  const handler: http.RequestListener = (req, res) => {
+    const arrived = now();
+    const path = loggedPath(req.url);
+    const ip = kit.clientIp(req);
+    res.on('finish', () => {
+      // The answer is in the socket: dying now is the harshest moment for what it promised.
+      if (config.crashAfterAnswers > 0 && res.statusCode < 300 && ++answered >= config.crashAfterAnswers)
+        process.kill(process.pid, 'SIGKILL');
+      const key = `${Math.floor(res.statusCode / 100)}xx`;
+      if (Object.hasOwn(counters, key)) counters[key as keyof Counters]++;
+      if (!config.log || path === '/health') return;
+      const finished = now();
+      out(JSON.stringify({ t: new Date(finished).toISOString(), m: req.method, p: path, s: res.statusCode, ms: finished - arrived, ip }));
+    });
+    dispatch(req, res, ip).catch((error) => {
+      err(`[error] ${messageOf(error)}`);
+      if (!res.headersSent && !res.destroyed) send(res, 500, { error: 'internal error' });
+    });
+  };
+
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closing = true;
+    closed ??= tenants.close();
+    return closed;
+  };
+
+  const sendMail = mailSender(config, err);
+  return { config, tenants, counters, startedAt, schema, kit, handler, sendMail, close };
+}
+
+// ---------- running as a process ----------
+
+/**
+ * The HTTP server for an app. Requests the parser rejects (bad headers, oversized heads, timeouts)
+ * get a JSON error like every other refusal instead of the platform's bare text.
+ */
+export function serve(app: App): http.Server {
+  const server = http.createServer(app.handler);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason, message] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'request headers too large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'request timed out']
+          : [400, 'Bad Request', 'bad request'];
+    const body = JSON.stringify({ error: message });
+    const headers = { ...app.kit.security, 'content-type': 'application/json', 'cache-control': 'no-store', connection: 'close' };
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\n${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    const key = `${Math.floor(status / 100)}xx` as keyof Counters;
+    app.counters[key]++;
+  });
+  return server;
+}
+
+function plural(n: number): string {
+  return `${n} workspace${n === 1 ? '' : 's'}`;
+}
+
+function version(): string {
+  try {
+    return String(JSON.parse(readFileSync(appPath('package.json'), 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The lines printed once listening has begun, in order. */
+export function startLines(app: App, port: number): string[] {
+  const { config } = app;
+  const host = config.host === '0.0.0.0' ? 'localhost' : config.host;
+  const lines = [`Korvane running on http://${host}:${port}  (database: ${config.dbFile}, ${plural(app.tenants.list().length)})`];
+  if (!hasUsers(app.tenants.db))
+    lines.push(
+      config.apiKey
+        ? 'No accounts yet: open the console, enter the API key, and create the admin.'
+        : 'WARNING: no accounts and no KORVANE_API_KEY. Open the console from this machine first and create the admin.',
+    );
+  if (config.host !== '127.0.0.1' && !config.trustProxy && config.publicUrl.startsWith('https://'))
+    lines.push(
+      'NOTE: KORVANE_PUBLIC_URL is https but KORVANE_TRUST_PROXY is not 1. Behind a reverse proxy set it, or every visitor looks like the proxy to the login throttle.',
+    );
+  if (config.apiKey && config.apiKey.length < 24)
+    lines.push('WARNING: KORVANE_API_KEY is short. Use a long random value (openssl rand -hex 32).');
+  return lines;
+}
+
+export function startedAlert(app: App): string {
+  const { from, to, backup } = app.schema;
+  let message = `started v${version()} (schema ${to}), ${plural(app.tenants.list().length)}`;
+  if (from !== to) message += `. Database upgraded from schema ${from} to ${to}`;
+  if (backup) message += `, backup: ${backup}`;
+  return message;
+}
+
