@@ -2,15 +2,16 @@
 // engine, store, records, scheduler and secrets, creates and removes workspaces, and seals secrets
 // with the server key. Reading the environment is the frame's job; accounts, billing and company
 // login keep their own tables and only borrow the open database and the cipher.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { createRegistry as defaultRegistry } from './connectors/index.js';
 import { Engine, type EngineOptions } from './engine.js';
 import { httpError, messageOf } from './errors.js';
 import { createOwnerOnly } from './paths.js';
 import { Records } from './records.js';
+import { loadKey, seal, unseal } from './secrets-cipher.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { Scheduler, type SchedulerOptions } from './scheduler.js';
 import { SqliteStore, createStoreSchema, type SqliteStoreOptions } from './sqlite-store.js';
@@ -183,24 +184,11 @@ export class Tenants {
 
   // ---------- the secrets cipher ----------
 
-  /** Seals a text: Base64 nonce, tag and ciphertext joined by `.`; a fresh nonce every time. */
-  enc = (text: string): string => {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(String(text), 'utf8'), cipher.final()]);
-    return [nonce, cipher.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
-  };
+  /** Seals a text under the server key (see src/secrets-cipher.ts). */
+  enc = (text: string): string => seal(this.key, text);
 
   /** Opens a sealed text; throws when the key is wrong or the text was changed. */
-  dec = (stored: string): string => {
-    const parts = typeof stored === 'string' ? stored.split('.') : [];
-    if (parts.length !== 3) throw new Error('not a sealed value');
-    const [nonce, tag, body] = parts.map((p) => Buffer.from(p, 'base64'));
-    if (nonce.length !== 12 || tag.length !== 16) throw new Error('not a sealed value');
-    const decipher = createDecipheriv('aes-256-gcm', this.key, nonce);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-  };
+  dec = (stored: string): string => unseal(this.key, stored);
 
   // ---------- workspaces ----------
 
@@ -587,44 +575,6 @@ function pruneAgentStates(store: SqliteStore): void {
     pruned = true;
   }
   if (pruned) store.save({ key: 'agent' });
-}
-
-/**
- * The server key: the digest of the given text, else the key file beside the database, made on
- * first start. Never stored in the database, so a copy of the database alone opens no secret.
- */
-function loadKey(dbFile: string, encKey: string | null | undefined): Buffer {
-  if (typeof encKey === 'string' && encKey !== '') return createHash('sha256').update(encKey, 'utf8').digest();
-  // Nothing outlives an in-memory database, so neither need its key.
-  if (dbFile === ':memory:') return randomBytes(32);
-  const file = join(dirname(dbFile), '.korvane.key');
-  if (!existsSync(file)) {
-    // Written whole under another name, then linked into place: a stop halfway never leaves an
-    // empty key file, and a second process starting at once keeps the first one's key.
-    const tmp = `${file}.${process.pid}.tmp`;
-    const text = randomBytes(32).toString('hex');
-    writeFileSync(tmp, text, { mode: 0o600 });
-    try {
-      linkSync(tmp, file);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      // Some file systems have no hard links; exclusive creation is the next best thing.
-      if (code !== 'EEXIST') createExclusive(file, text);
-    } finally {
-      rmSync(tmp, { force: true });
-    }
-  }
-  const text = readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error(`${file} must hold 64 hexadecimal characters`);
-  return Buffer.from(text, 'hex');
-}
-
-function createExclusive(file: string, text: string): void {
-  try {
-    writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
 }
 
 interface LegacyDocument {
