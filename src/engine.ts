@@ -12,6 +12,9 @@ import { httpError, messageOf } from './errors.js';
 import { isPlainObject, toNumber } from './values.js';
 import { Store } from './store.js';
 import { diffGraphs } from './diff.js';
+import { clampLimit, given, listRuns, runStats, runsCsv, timeOf, type RunFilters } from './run-queries.js';
+
+export type { RunFilters };
 import type {
   AgentResume,
   AlertSettings,
@@ -72,15 +75,6 @@ export interface StartOptions {
   agentResume?: AgentResume;
 }
 
-export interface RunFilters {
-  workflowId?: string;
-  status?: string;
-  source?: string;
-  q?: string;
-  since?: string;
-  limit?: number | string;
-}
-
 /**
  * A run just started: its record and `done` at its end or pause. A caller that will answer before
  * the run ends calls `accept()` at once, in the same turn: the run then waits for its record to be
@@ -117,13 +111,8 @@ const MAX_AUDIT = 2000;
 const TAG_MESSAGE = 'tags must be up to 20 short non-empty strings';
 const NOT_ALERT_TYPES = new Set(['logic.foreach', 'review.approval']);
 const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
-const CSV_HEADER = 'run_id,workflow,status,source,started_at,finished_at,duration_ms,steps,error,alert';
 const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
 export const PENDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
-
-function given(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
 
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
@@ -138,18 +127,6 @@ function finishedOutputs(run: RunRecord): PriorOutputs {
   const prior: PriorOutputs = {};
   for (const step of run.steps ?? []) if (step.status === 'ok') prior[step.nodeId] = { output: step.output, port: step.port };
   return prior;
-}
-
-function timeOf(text: unknown): number {
-  return typeof text === 'string' ? Date.parse(text) : NaN;
-}
-
-function csvCell(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  // A tab or carriage return first is read as a formula start by some spreadsheets too.
-  const formula = /^[=+\-@\t\r]/.test(text);
-  if (!formula && !/[",\n\r]/.test(text)) return text;
-  return `"${formula ? "'" : ''}${text.replace(/"/g, '""')}"`;
 }
 
 export class Engine {
@@ -880,139 +857,16 @@ export class Engine {
     return this.findRun(id);
   }
 
-  private matching(filters: RunFilters, limit: number): RunRecord[] {
-    const { workflowId, status, source, since } = filters ?? {};
-    const q = given(filters?.q) ? filters.q.toLowerCase() : undefined;
-    const out: RunRecord[] = [];
-    for (const r of this.data.runs) {
-      if (out.length >= limit) break;
-      if (given(workflowId) && r.workflowId !== workflowId) continue;
-      if (given(status) && r.status !== status) continue;
-      if (given(source) && r.source !== source) continue;
-      if (given(since) && !(typeof r.startedAt === 'string' && r.startedAt >= since)) continue;
-      if (
-        q !== undefined &&
-        !(r.workflowName ?? '').toLowerCase().includes(q) &&
-        !(r.error ?? '').toLowerCase().includes(q) &&
-        !r.id.startsWith(q)
-      )
-        continue;
-      out.push(r);
-    }
-    return out;
-  }
-
-  private summary(r: RunRecord) {
-    return {
-      id: r.id,
-      workflowId: r.workflowId,
-      workflowName: r.workflowName,
-      version: r.version,
-      status: r.status,
-      source: r.source,
-      ...(r.dryRun === true ? { dryRun: true } : {}),
-      startedAt: r.startedAt,
-      finishedAt: r.finishedAt,
-      durationMs: r.durationMs,
-      steps: r.steps?.length ?? 0,
-      error: r.error,
-      ...(r.alert !== undefined ? { alert: r.alert } : {}),
-      ...(r.resumedFrom !== undefined ? { resumedFrom: r.resumedFrom } : {}),
-    };
-  }
-
   listRuns(filters: RunFilters = {}) {
-    return this.matching(filters, clampLimit(filters?.limit, 50, 200)).map((r) => this.summary(r));
+    return listRuns(this.data.runs, filters);
   }
 
   runsCsv(filters: RunFilters = {}): { count: number; csv: string } {
-    const runs = this.matching({ ...filters, limit: undefined }, 200);
-    let csv = `${CSV_HEADER}\n`;
-    for (const r of runs) {
-      const alert = r.alert === undefined ? '' : r.alert.sent ? 'sent' : 'reason' in r.alert ? r.alert.reason : 'failed';
-      const cells = [r.id, r.workflowName, r.status, r.source, r.startedAt, r.finishedAt, r.durationMs, r.steps?.length ?? 0, r.error, alert];
-      csv += `${cells.map(csvCell).join(',')}\n`;
-    }
-    return { count: runs.length, csv };
+    return runsCsv(this.data.runs, filters);
   }
 
   stats(opts: { days?: unknown; workflowId?: string } = {}) {
-    const asked = Number(opts?.days);
-    const days = Number.isFinite(asked) && asked > 0 ? Math.ceil(asked) : 7;
-    const now = this.now();
-    const from = now - days * DAY_MS;
-    const workflowId = given(opts?.workflowId) ? opts.workflowId : undefined;
-    const window = this.data.runs.filter(
-      (r) => !r.dryRun && timeOf(r.startedAt) >= from && (workflowId === undefined || r.workflowId === workflowId),
-    );
-
-    const count = (status: string) => window.filter((r) => r.status === status).length;
-    const succeeded = count('succeeded');
-    const failed = count('failed');
-    const doneRuns = succeeded + failed;
-    const durations = window
-      .filter((r) => (r.status === 'succeeded' || r.status === 'failed') && typeof r.durationMs === 'number')
-      .map((r) => r.durationMs as number)
-      .sort((a, b) => a - b);
-
-    const byId = new Map<string, { id: string; name?: string; runs: number; failed: number; total: number; timed: number; lastAt: string; lastStatus: string }>();
-    for (const r of window) {
-      let w = byId.get(r.workflowId);
-      // Runs are newest first, so the first one seen names the workflow and gives its last run.
-      if (!w) byId.set(r.workflowId, (w = { id: r.workflowId, name: r.workflowName, runs: 0, failed: 0, total: 0, timed: 0, lastAt: r.startedAt, lastStatus: r.status }));
-      w.runs++;
-      if (r.status === 'failed') w.failed++;
-      if (typeof r.durationMs === 'number') {
-        w.total += r.durationMs;
-        w.timed++;
-      }
-    }
-    const byWorkflow = [...byId.values()]
-      .map((w) => ({
-        id: w.id,
-        name: w.name,
-        runs: w.runs,
-        failed: w.failed,
-        successRate: roundHalfUp((100 * (w.runs - w.failed)) / w.runs),
-        avgDurationMs: w.timed ? roundHalfUp(w.total / w.timed) : null,
-        lastAt: w.lastAt,
-        lastStatus: w.lastStatus,
-      }))
-      .sort((a, b) => b.failed - a.failed || b.runs - a.runs);
-
-    const today = Math.floor(now / DAY_MS) * DAY_MS;
-    const perDay = Array.from({ length: days }, (_, i) => ({ day: this.iso(today - (days - 1 - i) * DAY_MS).slice(0, 10), runs: 0, failed: 0 }));
-    const dayIndex = new Map(perDay.map((d, i) => [d.day, i]));
-    for (const r of window) {
-      const i = dayIndex.get(new Date(timeOf(r.startedAt)).toISOString().slice(0, 10));
-      if (i === undefined) continue;
-      perDay[i].runs++;
-      if (r.status === 'failed') perDay[i].failed++;
-    }
-
-    return {
-      days,
-      totals: {
-        runs: window.length,
-        succeeded,
-        failed,
-        waiting: count('waiting'),
-        interrupted: count('interrupted'),
-        successRate: doneRuns ? roundHalfUp((100 * succeeded) / doneRuns) : null,
-      },
-      avgDurationMs: durations.length ? roundHalfUp(durations.reduce((s, d) => s + d, 0) / durations.length) : null,
-      p95DurationMs: durations.length
-        ? durations[Math.min(durations.length - 1, Math.ceil((95 * durations.length) / 100) - 1)]
-        : null,
-      byWorkflow,
-      perDay,
-      recentFailures: window
-        .filter((r) => r.status === 'failed')
-        .slice(0, 10)
-        .map((r) => ({ id: r.id, workflowId: r.workflowId, workflowName: r.workflowName, at: r.startedAt, error: r.error })),
-      pendingApprovals: this.data.runs.filter((r) => r.status === 'waiting').length,
-      alertsFailed: (this.data.audit ?? []).filter((e) => e.action === 'alert.failed' && timeOf(e.at) >= from).length,
-    };
+    return runStats(this.data.runs, this.data.audit ?? [], this.now(), opts);
   }
 
   purgeRuns(opts: { olderThanDays?: unknown; status?: unknown } = {}, actor = 'engine'): { removed: number } {
@@ -1051,12 +905,3 @@ function normaliseTags(tags: unknown): string[] | undefined {
   return out;
 }
 
-function clampLimit(value: unknown, fallback: number, max: number): number {
-  const n = Math.floor(Number(value));
-  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
-}
-
-/** Math.round is halves-up for positive numbers, which is all these figures can be. */
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
