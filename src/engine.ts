@@ -5,7 +5,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { validateGraph } from './graph.js';
 import { render } from './template.js';
-import { CLIP_CHARS, execute, recordValue, runAttempt } from './executor.js';
+import { CLIP_CHARS, execute, recordValue } from './executor.js';
+import { realSleep, runAttempt, withRetries } from './attempts.js';
 import { createMasker, type Masker } from './mask.js';
 import { createRegistry } from './connectors/index.js';
 import { httpError, messageOf } from './errors.js';
@@ -113,10 +114,6 @@ const NOT_ALERT_TYPES = new Set(['logic.foreach', 'review.approval']);
 const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
 const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
 export const PENDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
-
-function realSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
 
 function currentVersion(wf: WorkflowRecord): WorkflowVersion {
   return wf.versions.find((v) => v.v === wf.version) ?? wf.versions[wf.versions.length - 1];
@@ -463,16 +460,10 @@ export class Engine {
         const params = render(alert.node.params ?? {}, context) as Record<string, unknown>;
         const options = { allowPrivate: this.allowPrivate, sleep: this.sleep, registry: this.registry } as RunOptions;
         const waits = [500, 1000];
-        for (let attempt = 1; ; attempt++) {
-          try {
-            // A time limit of its own: an alert target that never answers must not hold the run's slot.
-            await runAttempt(def, params, context as never, options, def.defaultTimeoutMs ?? ALERT_TIMEOUT_MS);
-            break;
-          } catch (err) {
-            if (attempt >= 3 || (err as { retryable?: unknown }).retryable === false) throw err;
-            await this.sleep(waits[attempt - 1]);
-          }
-        }
+        // A time limit of its own: an alert target that never answers must not hold the run's slot.
+        await withRetries({ retries: 2, waitMs: (n) => waits[n - 1] ?? 1000, sleep: this.sleep }, () =>
+          runAttempt(def, params, context as never, options, def.defaultTimeoutMs ?? ALERT_TIMEOUT_MS),
+        );
         wf.alertState = { at: this.now(), suppressed: 0 };
         run.alert = { sent: true };
         this.store.save({ workflow: wf.id }), this.store.save({ run });

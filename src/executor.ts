@@ -2,7 +2,11 @@
 // Knows nothing of storage, concurrency slots or other runs; the engine owns those.
 import { reachable } from './graph.js';
 import { render } from './template.js';
-import { backoffMs, templateRoots } from './connectors/core.js';
+import { backoffMs, realSleep, runAttempt, withRetries } from './attempts.js';
+
+// Where callers have always found them.
+export { realSleep, runAttempt };
+import { templateRoots } from './connectors/core.js';
 import { nodeError, type NodeFailure } from './errors.js';
 import { dryRunView } from './connectors/index.js';
 import { createMasker, MIN_SECRET_CHARS, type Masker } from './mask.js';
@@ -49,7 +53,6 @@ export const CLIP_CHARS = 20000;
 export const RECORD_DEPTH = 200;
 const DEFAULT_TIMEOUT_MS = 30000;
 
-export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---------- masking and clipping ----------
 
@@ -162,51 +165,6 @@ export function recordValue(value: unknown, secrets: string[] | Masker): unknown
 }
 
 // ---------- one attempt under its time limit ----------
-
-/** One call of a node under a time limit; the limit's error is retryable and fires the signal. */
-export function runAttempt(def: NodeType, params: Record<string, unknown>, ctx: NodeContext, options: RunOptions, ms: number) {
-  // The abort signal is made only when the node asks for it: most nodes never do, and a signal
-  // costs more than the rest of the bookkeeping of a step.
-  let controller: AbortController | undefined;
-  let timedOut: Error | undefined;
-  const opts = { ...options } as RunOptions;
-  Object.defineProperty(opts, 'signal', {
-    enumerable: true,
-    get() {
-      if (!controller) {
-        controller = new AbortController();
-        if (timedOut) controller.abort(timedOut);
-      }
-      return controller.signal;
-    },
-  });
-  return new Promise<NodeResult>((resolve, reject) => {
-    // The timer may win the race; whatever the node returns afterwards must not touch the closed step.
-    const timer = setTimeout(() => {
-      timedOut = nodeError(`timed out after ${ms} ms`, { retryable: true });
-      controller?.abort(timedOut);
-      reject(timedOut);
-    }, ms);
-    let pending: Promise<NodeResult>;
-    try {
-      pending = Promise.resolve(def.run(params, ctx, opts));
-    } catch (err) {
-      clearTimeout(timer);
-      reject(err);
-      return;
-    }
-    pending.then(
-      (r) => {
-        clearTimeout(timer);
-        resolve(r);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 function finiteOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -369,27 +327,39 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
         resume: args.agentResume && args.agentResume.nodeId === node.id ? args.agentResume : null,
       } as RunOptions;
 
-      for (let n = 1; n <= max + 1; n++) {
-        const began = now();
-        const rec: StepRecord['attempts'][number] = { n, startedAt: iso(began) };
-        step.attempts.push(rec);
-        try {
-          result = await runAttempt(def, params, ctx, options, limitMs);
-          rec.durationMs = now() - began;
-          // Work that never yields finishes before its timer can fire; it still overran its limit.
-          if (rec.durationMs > limitMs) throw nodeError(`timed out after ${limitMs} ms`, { retryable: true });
-          failure = undefined;
-          break;
-        } catch (err) {
-          failure = asError(err);
-          rec.durationMs ??= now() - began;
-          rec.error = mask(failure.message);
-          if (failure.output !== undefined) step.output = record(failure.output);
-          if (n === max + 1 || failure.retryable === false) break;
-          rec.retryInMs = backoffMs(n, base, factor, cap);
-          onUpdate(run);
-          await sleep(rec.retryInMs);
-        }
+      try {
+        result = await withRetries(
+          {
+            retries: max,
+            waitMs: (n) => backoffMs(n, base, factor, cap),
+            sleep,
+            onRetry: (_n, _err, wait) => {
+              const last = step.attempts[step.attempts.length - 1];
+              if (last) last.retryInMs = wait;
+              onUpdate(run);
+            },
+          },
+          async (n) => {
+            const began = now();
+            const rec: StepRecord['attempts'][number] = { n, startedAt: iso(began) };
+            step.attempts.push(rec);
+            try {
+              const r = await runAttempt(def, params, ctx, options, limitMs);
+              rec.durationMs = now() - began;
+              // Work that never yields finishes before its timer can fire; it still overran its limit.
+              if (rec.durationMs > limitMs) throw nodeError(`timed out after ${limitMs} ms`, { retryable: true });
+              return r;
+            } catch (err) {
+              const f = asError(err);
+              rec.durationMs ??= now() - began;
+              rec.error = mask(f.message);
+              if (f.output !== undefined) step.output = record(f.output);
+              throw f;
+            }
+          },
+        );
+      } catch (err) {
+        failure = asError(err);
       }
     }
 

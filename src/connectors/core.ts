@@ -5,6 +5,7 @@ import { render } from '../template.js';
 import { parse as parseCron } from '../cron.js';
 import type { NodeContext, NodeType, Pause, RunOptions, RunRecord } from '../types.js';
 import { nodeError, type NodeFailure } from '../errors.js';
+import { backoffMs, withRetries } from '../attempts.js';
 import { isPlainObject, looseEquals, textOrEmpty, toNumber, toText } from '../values.js';
 
 // ---------- failures ----------
@@ -124,10 +125,7 @@ export const logicDelay: NodeType = {
   },
 };
 
-/** Back-off before attempt n + 1, after attempt n failed. */
-export function backoffMs(n: number, base: number, factor: number, cap: number): number {
-  return Math.round(Math.min(cap, base * Math.pow(factor, n - 1)));
-}
+export { backoffMs } from '../attempts.js';
 
 function num(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : v === undefined || v === null ? NaN : toNumber(v);
@@ -209,18 +207,14 @@ export const logicForeach: NodeType = {
       let attempts = 0;
       let failure: Error | undefined;
       let output: unknown = null;
-      for (;;) {
-        attempts++;
-        try {
+      try {
+        output = await withRetries({ retries: max, waitMs: (n) => backoffMs(n, base, factor, cap), sleep: options.sleep }, async (n) => {
+          attempts = n;
           const res = await def.run(params, itemCtx, innerOptions);
-          output = res && !('pause' in res && res.pause) ? res.output ?? null : null;
-          failure = undefined;
-          break;
-        } catch (err) {
-          failure = err instanceof Error ? err : new Error(String(err));
-          if (attempts > max || (failure as NodeFailure).retryable === false) break;
-          await options.sleep(backoffMs(attempts, base, factor, cap));
-        }
+          return res && !('pause' in res && res.pause) ? res.output ?? null : null;
+        });
+      } catch (err) {
+        failure = err instanceof Error ? err : new Error(String(err));
       }
       if (!failure) {
         results.push({ index, ok: true, attempts, output });
