@@ -1,12 +1,11 @@
 // Runs one version of one workflow from one trigger: order, rendering, attempts, step records.
 // Knows nothing of storage, concurrency slots or other runs; the engine owns those.
 import { reachable } from './graph.js';
-import { render } from './template.js';
+import { render, templateRoots } from './template.js';
 import { backoffMs, realSleep, runAttempt, withRetries } from './attempts.js';
 
 // Where callers have always found them.
 export { realSleep, runAttempt };
-import { templateRoots } from './connectors/core.js';
 import { nodeError, type NodeFailure } from './errors.js';
 import { dryRunView } from './connectors/index.js';
 import { createMasker, MIN_SECRET_CHARS, type Masker } from './mask.js';

@@ -1,6 +1,7 @@
 // Template expressions: `{{path}}` inside parameter values, filled from a run's context.
 // A text that is exactly one expression becomes the value itself; embedded ones become text.
 // A missing value is `undefined`, so an absent member and a null member stay distinct.
+import type { NodeContext } from './types.js';
 
 const GUARDED = new Set(['__proto__', 'constructor', 'prototype']);
 const WHOLE = /^\{\{\s*([^{}]+?)\s*\}\}$/;
@@ -131,4 +132,11 @@ export function render(value: unknown, context: unknown): unknown {
     return out;
   }
   return value;
+}
+
+/** The context as templates see it: every root but the mail settings, which no expression may reach. */
+export function templateRoots(ctx: NodeContext): Record<string, unknown> {
+  const roots: Record<string, unknown> = {};
+  for (const k of Object.keys(ctx)) if (k !== 'smtp') roots[k] = ctx[k];
+  return roots;
 }

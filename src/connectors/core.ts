@@ -1,7 +1,7 @@
 // Core node types (triggers, logic, loop, sub-workflow call, approval, event wait) and the one
 // home of the value conversions and comparisons that every node shares.
 import { randomBytes } from 'node:crypto';
-import { render } from '../template.js';
+import { render, templateRoots } from '../template.js';
 import { parse as parseCron } from '../cron.js';
 import type { NodeContext, NodeType, Pause, RunOptions, RunRecord } from '../types.js';
 import { nodeError, type NodeFailure } from '../errors.js';
@@ -53,12 +53,7 @@ export function compare(left: unknown, op: unknown, right: unknown): boolean {
   return fn(left, right);
 }
 
-/** The context as templates see it: every root but the mail settings, which no expression may reach. */
-export function templateRoots(ctx: NodeContext): Record<string, unknown> {
-  const roots: Record<string, unknown> = {};
-  for (const k of Object.keys(ctx)) if (k !== 'smtp') roots[k] = ctx[k];
-  return roots;
-}
+export { templateRoots } from '../template.js';
 
 
 // ---------- core node types ----------
