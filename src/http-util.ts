@@ -145,7 +145,7 @@ const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/;
 /** `application/json` or a `+json` type, with or without parameters. */
 export function isJsonType(contentType: string | undefined): boolean {
   if (typeof contentType !== 'string') return false;
-  const essence = contentType.split(';')[0]!.trim().toLowerCase();
+  const essence = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return MEDIA_TYPE.test(essence) && (essence === 'application/json' || essence.endsWith('+json'));
 }
 

@@ -78,15 +78,15 @@ function ipv6Words(text: string): number[] | null {
   let s = text;
   const tail = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(s);
   if (tail) {
-    const q = tail.slice(2).map(Number);
-    if (q.some((n) => n > 255)) return null;
-    s = `${tail[1]}${((q[0]! << 8) | q[1]!).toString(16)}:${((q[2]! << 8) | q[3]!).toString(16)}`;
+    const [a = 0, b = 0, c = 0, d = 0] = tail.slice(2).map(Number);
+    if ([a, b, c, d].some((n) => n > 255)) return null;
+    s = `${tail[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const halves = s.split('::');
   if (halves.length > 2) return null;
   const part = (p: string) => (p === '' ? [] : p.split(':'));
-  const head = part(halves[0]!);
-  const rest = halves.length === 2 ? part(halves[1]!) : [];
+  const head = part(halves[0] ?? '');
+  const rest = halves.length === 2 ? part(halves[1] ?? '') : [];
   const fill = 8 - head.length - rest.length;
   if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
   const words = [...head, ...Array(halves.length === 2 ? fill : 0).fill('0'), ...rest];
@@ -205,7 +205,9 @@ export async function guardedFetch(url: string | URL, request: GuardedRequest = 
     const addresses = await untilStopped(checkHost(parsed.hostname, options), signal);
     for (let i = 0; ; i++) {
       try {
-        return await send(parsed, addresses[i]!, request, signal);
+        const address = addresses[i];
+        if (!address) throw new Error(`no address of ${parsed.hostname} could be reached`);
+        return await send(parsed, address, request, signal);
       } catch (err) {
         // Only a connection that never opened may move on to the next address: nothing was sent.
         if (i + 1 < addresses.length && (err as { beforeConnect?: boolean }).beforeConnect && !signal?.aborted) continue;
@@ -259,7 +261,7 @@ function decoderFor(encoding: string | undefined, first: Buffer): zlib.Gunzip | 
       return zlib.createGunzip();
     case 'deflate':
       // Servers send both the zlib-wrapped form and bare deflate under this name.
-      return (first[0]! & 0x0f) === 8 ? zlib.createInflate() : zlib.createInflateRaw();
+      return ((first[0] ?? 0) & 0x0f) === 8 ? zlib.createInflate() : zlib.createInflateRaw();
     case 'br':
       return zlib.createBrotliDecompress();
     default:
@@ -337,7 +339,7 @@ function send(url: URL, target: ResolvedAddress, request: GuardedRequest, signal
         const list = incoming.rawHeaders;
         for (let i = 0; i + 1 < list.length; i += 2) {
           try {
-            h.append(list[i]!, list[i + 1]!);
+            h.append(list[i] ?? '', list[i + 1] ?? '');
           } catch {
             // a header the Headers class will not hold is dropped rather than failing the answer
           }

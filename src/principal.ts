@@ -58,7 +58,8 @@ const LOCAL_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::(\d{1
 export function isLocalHost(host: string | undefined, localPort: number | undefined): boolean {
   const m = typeof host === 'string' ? LOCAL_HOST.exec(host) : null;
   if (!m || localPort === undefined) return false;
-  if (m[1]!.startsWith('127.') && m[1]!.split('.').some((octet) => Number(octet) > 255)) return false;
+  const name = m[1] ?? '';
+  if (name.startsWith('127.') && name.split('.').some((octet) => Number(octet) > 255)) return false;
   return (m[2] === undefined ? 80 : Number(m[2])) === localPort;
 }
 

@@ -486,7 +486,9 @@ export function createEmailSmtp(deps: EmailSmtpDeps = {}): NodeType {
       // The operator's own mail host is trusted; one named in a workflow is held to the guard.
       if (c.hostFromParams && !options.allowPrivate) {
         // Connect to the address that passed, not the name: a second lookup could answer differently.
-        address = (await checkHost(c.host, { allowPrivate: false, resolve: deps.resolve }))[0]!.address;
+        const [first] = await checkHost(c.host, { allowPrivate: false, resolve: deps.resolve });
+        if (!first) throw nodeError(`mail host ${c.host} has no address`);
+        address = first.address;
       }
       const to = recipientsOf(params.to);
       if (to.length === 0) throw nodeError('no recipients');
