@@ -3,7 +3,7 @@
 // It changes the store document in place and calls `save()`; how and where that is written is the
 // store's business, and what happens inside one run is the executor's.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { validateGraph } from './graph.js';
+import { currentVersion, validateGraph } from './graph.js';
 import { render } from './template.js';
 import { CLIP_CHARS, execute, recordValue } from './executor.js';
 import { realSleep, runAttempt, withRetries } from './attempts.js';
@@ -22,6 +22,7 @@ import type {
   AuditEntry,
   DecisionRecord,
   Graph,
+  GraphNode,
   PriorOutputs,
   Registry,
   RunOptions,
@@ -63,7 +64,16 @@ export interface EngineOptions {
   maxPendingPayload?: number;
 }
 
+/** A workflow, the version to run and the trigger to start at, as found once. */
+export interface RunTarget {
+  workflow: WorkflowRecord;
+  version: WorkflowVersion;
+  trigger: GraphNode;
+}
+
 export interface StartOptions {
+  /** Already found (a webhook's look-up): nothing is looked up again. */
+  target?: RunTarget;
   triggerNodeId?: string;
   payload?: unknown;
   source?: RunSource;
@@ -115,8 +125,9 @@ const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
 const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
 export const PENDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
 
-function currentVersion(wf: WorkflowRecord): WorkflowVersion {
-  return wf.versions.find((v) => v.v === wf.version) ?? wf.versions[wf.versions.length - 1];
+
+function triggerMethod(value: unknown): string {
+  return value === undefined || value === null || value === '' ? 'POST' : String(value).toUpperCase();
 }
 
 /** Outputs of every step that ended `ok`, as recorded, for a continuation to carry over. */
@@ -218,6 +229,13 @@ export class Engine {
     const wf = typeof id === 'string' && Object.hasOwn(this.data.workflows, id) ? this.data.workflows[id] : undefined;
     if (!wf) throw httpError(404, 'workflow not found');
     return wf;
+  }
+
+  /** The version a workflow runs; a record without any version cannot be run at all. */
+  private runnable(wf: WorkflowRecord): WorkflowVersion {
+    const version = currentVersion(wf);
+    if (!version) throw httpError(409, 'workflow has no version to run');
+    return version;
   }
 
   private findRun(id: string): RunRecord {
@@ -383,7 +401,7 @@ export class Engine {
     const taken = new Set(Object.values(this.data.workflows).map((w) => w.name));
     let name = `${wf.name} (copy)`;
     for (let n = 2; taken.has(name); n++) name = `${wf.name} (copy ${n})`;
-    const copy = this.createWorkflow({ name, graph: structuredClone(currentVersion(wf).graph), active: false }, actor);
+    const copy = this.createWorkflow({ name, graph: structuredClone(this.runnable(wf).graph), active: false }, actor);
     const extra: { alert?: unknown; tags?: unknown } = {};
     if (wf.alert) extra.alert = structuredClone(wf.alert);
     if (wf.tags?.length) extra.tags = [...wf.tags];
@@ -401,7 +419,7 @@ export class Engine {
 
   diffVersions(id: string, from: unknown, to?: unknown) {
     const a = this.getVersion(id, from);
-    const b = to === undefined || to === null || to === '' ? currentVersion(this.mustFind(id)) : this.getVersion(id, to);
+    const b = to === undefined || to === null || to === '' ? this.runnable(this.mustFind(id)) : this.getVersion(id, to);
     return { from: a.v, to: b.v, ...diffGraphs(a.graph, b.graph) };
   }
 
@@ -511,22 +529,26 @@ export class Engine {
 
   // ---------- starting runs ----------
 
+  /**
+   * What a webhook call reaches, in one look-up: the active workflow, the version it runs and its
+   * webhook trigger of that path and method; handed to `startRun` as `target`.
+   */
+  webhookTarget(workflowId: string, path: string, method: string): RunTarget {
+    const workflow = this.getWorkflowRecord(workflowId);
+    const version = workflow && workflow.active && !workflow.archived ? currentVersion(workflow) : undefined;
+    if (!workflow || !version) throw httpError(404, 'no active workflow for this URL');
+    const trigger = (Array.isArray(version.graph?.nodes) ? version.graph.nodes : []).find(
+      (n) => n?.type === 'trigger.webhook' && n.params?.path === path && triggerMethod(n.params.method) === method,
+    );
+    if (!trigger) throw httpError(404, 'no webhook trigger at this path and method');
+    return { workflow, version, trigger };
+  }
+
   startRun(workflowId: string, opts: StartOptions = {}): Started {
     const source: RunSource = opts.source ?? 'manual';
     const dryRun = opts.dryRun === true;
     if (this.quota && !dryRun && COUNTED_SOURCES.has(source)) this.quota.run();
-    const wf = this.mustFind(workflowId);
-    let version: WorkflowVersion | undefined;
-    if (opts.version !== undefined && opts.version !== null) {
-      version = wf.versions.find((v) => v.v === Number(opts.version));
-      if (!version) throw httpError(404, 'version not found');
-    } else version = currentVersion(wf);
-    const nodes = version.graph.nodes ?? [];
-    const start = given(opts.triggerNodeId)
-      ? nodes.find((n) => n.id === opts.triggerNodeId)
-      : nodes.find((n) => typeof n.type === 'string' && n.type.startsWith('trigger.'));
-    if (!start || typeof start.type !== 'string' || !start.type.startsWith('trigger.'))
-      throw httpError(400, 'trigger node not found');
+    const { workflow: wf, version, trigger: start } = opts.target ?? this.runTarget(workflowId, opts);
 
     const id = this.uuid();
     const payload = opts.payload ?? {};
@@ -564,6 +586,22 @@ export class Engine {
    * payload is recorded masked like a step (the child still runs with the real values); a large
    * payload is kept apart on disk with a preview in the record, so finished runs hold little.
    */
+  private runTarget(workflowId: string, opts: StartOptions): RunTarget {
+    const workflow = this.mustFind(workflowId);
+    let version: WorkflowVersion | undefined;
+    if (opts.version !== undefined && opts.version !== null) {
+      version = workflow.versions.find((v) => v.v === Number(opts.version));
+      if (!version) throw httpError(404, 'version not found');
+    } else version = this.runnable(workflow);
+    const nodes = version.graph.nodes ?? [];
+    const trigger = given(opts.triggerNodeId)
+      ? nodes.find((n) => n.id === opts.triggerNodeId)
+      : nodes.find((n) => typeof n.type === 'string' && n.type.startsWith('trigger.'));
+    if (!trigger || typeof trigger.type !== 'string' || !trigger.type.startsWith('trigger.'))
+      throw httpError(400, 'trigger node not found');
+    return { workflow, version, trigger };
+  }
+
   private triggerRecord(runId: string, nodeId: string, type: string, payload: unknown, source: RunSource) {
     let text: string | undefined;
     try {

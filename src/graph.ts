@@ -1,6 +1,6 @@
 // Checks a workflow document against the node registry and finds what a trigger reaches.
 // Pure: reads the graph, returns messages; the caller decides what a refusal means.
-import type { Graph, Registry } from './types.js';
+import type { Graph, Registry, WorkflowRecord, WorkflowVersion } from './types.js';
 import { isPlainObject } from './values.js';
 
 const NODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -122,4 +122,9 @@ export function reachable(graph: Graph | { edges?: unknown }, startId: string): 
     }
   }
   return seen;
+}
+
+/** The version a workflow runs: the one its number names, else the newest kept. */
+export function currentVersion(wf: WorkflowRecord): WorkflowVersion | undefined {
+  return wf.versions.find((v) => v.v === wf.version) ?? wf.versions[wf.versions.length - 1];
 }

@@ -99,17 +99,11 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
       started = engine.resumeEvent(token, { body, query: queryObject, method });
     } else {
       const ws = opts.tenants.findByWorkflow(second);
-      const wf = ws?.engine.getWorkflowRecord(second);
-      if (!ws || !wf || !wf.active || wf.archived) throw httpError(404, 'no active workflow for this URL');
-      const hookPath = `/${segments.slice(2).join('/')}`;
-      const graph = (wf.versions.find((v) => v.v === wf.version) ?? wf.versions[wf.versions.length - 1])?.graph;
-      const trigger = (Array.isArray(graph?.nodes) ? graph.nodes : []).find(
-        (n) => n?.type === 'trigger.webhook' && n.params?.path === hookPath && triggerMethod(n.params.method) === method,
-      );
-      if (!trigger) throw httpError(404, 'no webhook trigger at this path and method');
-      const payload = { body, query: queryObject, headers: visibleHeaders(req), method };
+      if (!ws) throw httpError(404, 'no active workflow for this URL');
       engine = ws.engine;
-      started = engine.startRun(wf.id, { triggerNodeId: trigger.id, payload, source: 'webhook' });
+      const target = engine.webhookTarget(second, `/${segments.slice(2).join('/')}`, method);
+      const payload = { body, query: queryObject, headers: visibleHeaders(req), method };
+      started = engine.startRun(second, { target, payload, source: 'webhook' });
     }
 
     // Told accepted only once the run's row is committed: a crash after the answer cannot lose it.
@@ -125,10 +119,6 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
   return Object.assign(handle, { flood });
 }
 
-function triggerMethod(value: unknown): string {
-  return value === undefined || value === null || value === '' ? 'POST' : String(value).toUpperCase();
-}
-
 function visibleHeaders(req: IncomingMessage): Record<string, string | string[]> {
   // fromEntries, not assignment: a header named __proto__ must stay an ordinary member.
   return Object.fromEntries(
@@ -138,11 +128,15 @@ function visibleHeaders(req: IncomingMessage): Record<string, string | string[]>
 
 /** The answer both shapes give: the run's id and status now, its error, and its last good output. */
 export function answerOf(run: RunRecord): { runId: string; status: string; error: string | null; output: unknown } {
-  let output: unknown = null;
-  for (let i = (run.steps?.length ?? 0) - 1; i >= 0; i--)
-    if (run.steps[i].status === 'ok') {
-      output = run.steps[i].output ?? null;
-      break;
+  // An ended run carries its last good output already; a paused one is found in its steps.
+  let output: unknown = run.output ?? null;
+  if (run.output === undefined)
+    for (let i = (run.steps?.length ?? 0) - 1; i >= 0; i--) {
+      const step = run.steps[i];
+      if (step?.status === 'ok') {
+        output = step.output ?? null;
+        break;
+      }
     }
   return { runId: run.id, status: run.status, error: run.error ?? null, output };
 }

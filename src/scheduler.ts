@@ -2,6 +2,7 @@
 // active workflow whose expression matches that minute, and audits refused starts once a day.
 // Reading expressions is src/cron's job; queueing, plan limits and running belong to the engine.
 import { matches, parse } from './cron.js';
+import { currentVersion } from './graph.js';
 import type { RunRecord, WorkspaceData } from './types.js';
 import { messageOf } from './errors.js';
 
@@ -74,8 +75,7 @@ export class Scheduler {
     const started: string[] = [];
     for (const [workflowId, wf] of Object.entries(this.engine.store.data.workflows ?? {})) {
       if (!wf || !wf.active || wf.archived) continue;
-      const versions = Array.isArray(wf.versions) ? wf.versions : [];
-      const nodes = versions[versions.length - 1]?.graph?.nodes;
+      const nodes = Array.isArray(wf.versions) ? currentVersion(wf)?.graph?.nodes : undefined;
       if (!Array.isArray(nodes)) continue;
       for (const node of nodes) {
         if (node?.type !== 'trigger.cron') continue;

@@ -83,6 +83,7 @@ test('a second tick in the same minute starts nothing, and the next minute fires
 test('only the current version of a workflow is scheduled', () => {
   const wf = workflow('a1', [cron('old', { cron: '* * * * *' })]);
   wf.versions.push({ v: 2, graph: { nodes: [cron('new', { cron: '0 12 * * *' })] }, createdAt: '2026-01-02T00:00:00.000Z' });
+  wf.version = 2;
   const { engine, starts } = fakeEngine([wf]);
   const s = new Scheduler(engine, { log: () => {} });
   assert.deepEqual(s.tick(new Date('2026-01-05T10:00:00Z')), []);
