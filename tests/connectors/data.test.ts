@@ -411,7 +411,7 @@ test("one workspace's runaway pattern does not hold up another workspace's match
   const quick = await asked;
   settled.push('quick');
   assert.deepEqual(quick.output, { matched: true, match: 'aa', groups: [] });
-  // Sharing one matcher, the quick match would have waited out the other's whole time limit.
+  // Sharing one matcher, the quick match would have waited behind the stuck one.
   assert.deepEqual(settled, ['quick']);
   const reason = new Error('attempt timed out');
   ctl.abort(reason);
