@@ -6,6 +6,7 @@ import { get, render } from '../template.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
 import { compare, isPlainObject, nodeError, templateRoots, toNumber, toText, type NodeFailure } from './core.js';
 import { createRegexRunner, type RegexRunner } from './regex-worker.js';
+import type { Schedule } from '../store.js';
 import { MAX_JSON_DEPTH, nestedDeeper } from '../json-limits.js';
 
 // ---------- shared rules ----------
@@ -575,12 +576,19 @@ const MAX_PATTERN = 200;
 const MAX_SEARCHED = 100000;
 const KEPT_FLAGS = 'gimsu';
 
+export interface DataRegexOptions {
+  timeoutMs?: number;
+  /** Replaces the real timer of the time limit, so tests fire it by hand. */
+  schedule?: Schedule;
+}
+
 /**
  * A data.regex definition with its own matcher and time limit (1000 ms unless given). Each registry
  * makes its own, so a workspace whose patterns run into their limits delays only its own matches.
  */
-export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
+export function createDataRegex(opts: DataRegexOptions = {}): NodeType {
   const timeoutMs = opts.timeoutMs ?? REGEX_TIMEOUT_MS;
+  const schedule = opts.schedule;
   // Made at the first match: most registries never run a pattern, and then hold nothing.
   let runner: RegexRunner | undefined;
   return defineNode({
@@ -603,7 +611,7 @@ export function createDataRegex(opts: { timeoutMs?: number } = {}): NodeType {
       // Only the start is searched, so a long text costs nothing; a list's text is measured before it is joined.
       const text = (typeof p.text === 'string' ? p.text : textOf(p.text)).slice(0, MAX_SEARCHED);
       const signal = options?.signal;
-      runner ??= createRegexRunner({ timeoutMs });
+      runner ??= createRegexRunner({ timeoutMs, schedule });
       const outcome = await runner.match({ pattern, flags, text }, signal);
       switch (outcome.kind) {
         case 'done':
@@ -1152,7 +1160,7 @@ export const dataTemplate = defineNode({
  * A fresh set of the module's types, in registry order. Made per registry, not once per process: the
  * regex node holds its matcher, and a workspace must not queue behind another's runaway patterns.
  */
-export function createDataTypes(): NodeType[] {
+export function createDataTypes(opts: { regex?: DataRegexOptions } = {}): NodeType[] {
   return [
     logicSwitch,
     logicStop,
@@ -1166,7 +1174,7 @@ export function createDataTypes(): NodeType[] {
     dataPick,
     dataMerge,
     dataText,
-    createDataRegex(),
+    createDataRegex(opts.regex),
     dataMath,
     dataJson,
     dataDatetime,

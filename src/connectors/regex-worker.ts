@@ -2,6 +2,7 @@
 // costs one worker (terminated at its time limit) instead of the whole process. Knows nothing of
 // node parameters or messages; data.regex turns its outcomes into node results and failures.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { unrefSchedule, type Schedule } from '../store.js';
 
 export interface RegexJob {
   pattern: string;
@@ -50,7 +51,13 @@ interface Pending {
   signal?: AbortSignal;
   settle: (outcome: RegexOutcome) => void;
   onAbort?: () => void;
-  timer?: ReturnType<typeof setTimeout>;
+  cancelTimer?: () => void;
+}
+
+export interface RegexRunnerOptions {
+  timeoutMs: number;
+  /** Replaces the real timer of the time limit, so tests fire it by hand. */
+  schedule?: Schedule;
 }
 
 /**
@@ -58,8 +65,9 @@ interface Pending {
  * queued behind a slow one is not blamed for it. A timed-out or aborted job takes its worker down
  * with it (a running match cannot be interrupted any other way); the next job starts a new one.
  */
-export function createRegexRunner(opts: { timeoutMs: number }): RegexRunner {
+export function createRegexRunner(opts: RegexRunnerOptions): RegexRunner {
   const timeoutMs = opts.timeoutMs;
+  const schedule = opts.schedule ?? unrefSchedule;
   let worker: Worker | null = null;
   let current: Pending | null = null;
   const queue: Pending[] = [];
@@ -101,7 +109,7 @@ export function createRegexRunner(opts: { timeoutMs: number }): RegexRunner {
     const job = current;
     if (!job) return;
     current = null;
-    if (job.timer) clearTimeout(job.timer);
+    job.cancelTimer?.();
     if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
     if (outcome.kind !== 'done' && outcome.kind !== 'failed') kill();
     // Idle, the worker must not hold the process open; busy, it must, or an awaited match could be dropped.
@@ -122,10 +130,9 @@ export function createRegexRunner(opts: { timeoutMs: number }): RegexRunner {
     } catch (err) {
       return finish({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
     }
-    job.timer = setTimeout(() => {
+    job.cancelTimer = schedule(() => {
       if (current === job) finish({ kind: 'timeout' });
     }, timeoutMs);
-    job.timer.unref();
   }
 
   return {
@@ -152,7 +159,7 @@ export function createRegexRunner(opts: { timeoutMs: number }): RegexRunner {
       const stranded = [...(current ? [current] : []), ...queue.splice(0)];
       current = null;
       for (const job of stranded) {
-        if (job.timer) clearTimeout(job.timer);
+        job.cancelTimer?.();
         if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
         job.settle({ kind: 'failed', message: 'matcher closed' });
       }

@@ -343,51 +343,75 @@ test('regular expressions report matches, groups and every match', async () => {
   ]);
 });
 
+/** A schedule whose timers fire only when the test says so. */
+function manualSchedule() {
+  const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+  const schedule = (fn: () => void, ms: number) => {
+    const timer = { ms, fire: fn, cancelled: false };
+    timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  };
+  return { schedule, timers };
+}
+
 test('a runaway pattern fails at its time limit while the event loop keeps turning', async () => {
-  const node = createDataRegex({ timeoutMs: 200 });
-  const started = Date.now();
+  const { schedule, timers } = manualSchedule();
+  const node = createDataRegex({ timeoutMs: 200, schedule });
   let settled = false;
   const pending = node.run(catastrophic, context(), options()).finally(() => {
     settled = true;
   });
   pending.catch(() => undefined);
-  let turns = 0;
-  while (!settled) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    turns++;
-  }
+  assert.deepEqual(timers.map((t) => t.ms), [200]);
+  // The match runs in its worker, so the main thread keeps turning while it lasts.
+  for (let turns = 0; turns < 20; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.equal(settled, false);
+  timers[0].fire();
   await assert.rejects(pending, { message: 'pattern took too long (over 200 ms)', retryable: false });
-  assert.ok(turns > 10, `only ${turns} event-loop turns while the pattern ran`);
-  assert.ok(Date.now() - started < 1500);
-  // A fresh worker takes the next job.
+  // The old worker is still lost in the pattern; only a fresh one can take the next job.
   assert.deepEqual((await node.run({ pattern: 'b', text: 'abc' }, context(), options())).output, {
     matched: true, match: 'b', groups: [],
   });
+  assert.equal(timers.length, 2);
+  assert.equal(timers[1].cancelled, true, 'a finished match cancels its time limit');
 });
 
 test('the registered regex node gives up after 1000 ms, and a job queued behind it still runs', async () => {
-  const dataRegex = def('data.regex');
-  const started = Date.now();
+  const { schedule, timers } = manualSchedule();
+  const dataRegex = createDataTypes({ regex: { schedule } }).find((d) => d.type === 'data.regex');
+  assert.ok(dataRegex);
   const bad = dataRegex.run(catastrophic, context(), options());
   const good = dataRegex.run({ pattern: 'a+', text: 'baa' }, context(), options());
+  // The queued job's limit starts only when it reaches the worker.
+  assert.deepEqual(timers.map((t) => t.ms), [1000]);
+  timers[0].fire();
   await assert.rejects(bad, { message: 'pattern took too long (over 1000 ms)' });
-  assert.ok(Date.now() - started < 1500);
   assert.deepEqual((await good).output, { matched: true, match: 'aa', groups: [] });
+  assert.deepEqual(timers.map((t) => t.ms), [1000, 1000]);
+  assert.equal(timers[1].cancelled, true, 'a finished match cancels its time limit');
 });
 
 test("one workspace's runaway pattern does not hold up another workspace's matches", async () => {
-  const busy = createRegistry().get('data.regex');
-  const idle = createRegistry().get('data.regex');
+  assert.notEqual(createRegistry().get('data.regex'), createRegistry().get('data.regex'));
+  // Sets of data types as each registry makes them, with limits that fire only by hand: the race below is not against a clock.
+  const { schedule, timers } = manualSchedule();
+  const regexOf = () => createDataTypes({ regex: { schedule } }).find((d) => d.type === 'data.regex');
+  const busy = regexOf();
+  const idle = regexOf();
   assert.ok(busy && idle);
-  assert.notEqual(busy, idle);
   const settled: string[] = [];
   const ctl = new AbortController();
   const stuck = busy.run(catastrophic, context(), options({ signal: ctl.signal })).finally(() => settled.push('stuck'));
   stuck.catch(() => undefined);
-  const quick = await idle.run({ pattern: 'a+', text: 'baa' }, context(), options());
+  const asked = idle.run({ pattern: 'a+', text: 'baa' }, context(), options());
+  // Each job reached a worker of its own at once; behind the stuck one, the quick one would have no limit running yet.
+  assert.equal(timers.length, 2);
+  const quick = await asked;
   settled.push('quick');
   assert.deepEqual(quick.output, { matched: true, match: 'aa', groups: [] });
-  // Sharing one matcher, the quick match would have waited out the other's whole time limit.
+  // Sharing one matcher, the quick match would have waited behind the stuck one.
   assert.deepEqual(settled, ['quick']);
   const reason = new Error('attempt timed out');
   ctl.abort(reason);
