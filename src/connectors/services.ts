@@ -4,6 +4,7 @@
 // The only state is the Google access-token cache, owned by the list of types that was built with it.
 import { guardedFetch, parseBody, statusError, type GuardedResponse } from '../netguard.js';
 import { isPlainObject, nodeError, textOrEmpty as text, toNumber } from './core.js';
+import { buildMime } from './mime.js';
 import type { NodeType, RunOptions } from '../types.js';
 
 type Params = Record<string, any>;
@@ -55,6 +56,7 @@ const TOKEN_MARGIN_MS = 60_000;
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const enc = (v: unknown) => encodeURIComponent(text(v));
 const bearer = (token: unknown) => ({ authorization: `Bearer ${text(token)}` });
+const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 const option = (name: string, v: unknown) => (given(v) ? { [name]: v } : {});
 
 /** The node's `baseUrl` when set, else the service's public endpoint; no trailing slash either way. */
@@ -173,9 +175,7 @@ export class GoogleTokens {
 
 // ---------- Gmail message ----------
 
-const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
-const wrap76 = (s: string) => (s.match(/.{1,76}/g) ?? ['']).join('\r\n');
 
 function recipients(v: unknown): string[] {
   const list = Array.isArray(v) ? v.map(text) : text(v).split(',');
@@ -186,26 +186,11 @@ function gmailMessage(p: Params): string {
   if (!given(p.text) && !given(p.html)) throw nodeError('params.text or params.html is required');
   const to = recipients(p.to);
   if (to.length === 0) throw nodeError('no recipients');
-  // Always encoded, so a subject can never end the header or start another.
-  const head = [`To: ${to.join(', ')}`, `Subject: =?UTF-8?B?${b64(oneLine(text(p.subject)))}?=`, 'MIME-Version: 1.0'];
-  let body: string;
-  if (given(p.html)) {
-    // Base64 never holds "-", so the boundary cannot occur inside a part.
-    const boundary = `kr${Math.random().toString(36).slice(2, 12)}`;
-    head.push(`Content-Type: multipart/alternative; boundary="${boundary}"`);
-    const parts: [string, string][] = [['text/plain', text(p.text)], ['text/html', text(p.html)]];
-    body =
-      parts
-        .map(
-          ([type, content]) =>
-            `--${boundary}\r\nContent-Type: ${type}; charset=UTF-8\r\nContent-Transfer-Encoding: base64\r\n\r\n${wrap76(b64(content))}\r\n`,
-        )
-        .join('') + `--${boundary}--\r\n`;
-  } else {
-    head.push('Content-Type: text/plain; charset=UTF-8', 'Content-Transfer-Encoding: base64');
-    body = wrap76(b64(text(p.text)));
-  }
-  return `${head.join('\r\n')}\r\n\r\n${body}`;
+  return buildMime(
+    { to, subject: oneLine(text(p.subject)), text: text(p.text), ...(given(p.html) ? { html: text(p.html) } : {}) },
+    // Always encoded, so a subject can never end the header or start another.
+    { charset: 'UTF-8', alwaysEncodeSubject: true, boundaryBytes: 5, bodyNewline: false },
+  );
 }
 
 // ---------- sheet rows ----------

@@ -1,12 +1,12 @@
-// A small SMTP submission client on plain TCP and TLS sockets (STARTTLS, AUTH PLAIN and LOGIN),
-// the MIME message it sends, and the `email.smtp` node. The outbound guard owns the address checks;
-// reading the mail settings from the environment and deciding when mail is ready is the server's job.
-import { randomBytes, randomUUID } from 'node:crypto';
+// A small SMTP submission client on plain TCP and TLS sockets (STARTTLS, AUTH PLAIN and LOGIN)
+// and the `email.smtp` node. The message text comes from the MIME builder; the outbound guard owns
+// the address checks; reading the mail settings and deciding when mail is ready is the server's job.
 import net from 'node:net';
 import tls from 'node:tls';
 import { StringDecoder } from 'node:string_decoder';
 import { checkHost, type Resolve } from '../netguard.js';
 import { nodeError, toNumber, toText, type NodeFailure } from './core.js';
+import { buildMime, newMessageId, type RandomBytes } from './mime.js';
 import type { NodeContext, NodeType, RunOptions } from '../types.js';
 
 // ---------- shapes ----------
@@ -59,6 +59,8 @@ export interface MessageInput {
   html?: string;
   date?: Date | number;
   messageId?: string;
+  /** Source of the boundary and of a Message-ID made here; node:crypto when unset. */
+  random?: RandomBytes;
 }
 
 export interface Reply {
@@ -109,50 +111,12 @@ function envelope(from: string, to: string[]): { sender: string; recipients: str
 
 // ---------- message ----------
 
-function base64Lines(text: string): string {
-  const b64 = Buffer.from(text, 'utf8').toString('base64');
-  const lines: string[] = [];
-  for (let i = 0; i < b64.length; i += 76) lines.push(b64.slice(i, i + 76));
-  return lines.join('\r\n');
-}
-
-function encodeSubject(subject: string): string {
-  return /^[\x20-\x7e]*$/.test(subject) ? subject : `=?UTF-8?B?${Buffer.from(subject, 'utf8').toString('base64')}?=`;
-}
-
-function noNewline(value: string, field: string): void {
-  if (/[\r\n]/.test(value)) throw nodeError(`newline not allowed in ${field}`);
-}
-
 /** The whole message text (headers and a base64 body, multipart when there is HTML). */
 export function buildMessage(input: MessageInput): { raw: string; messageId: string } {
-  const { from, to, subject } = input;
-  noNewline(from, 'from');
-  noNewline(subject, 'subject');
-  for (const r of to) noNewline(r, 'to');
-  if (input.messageId !== undefined) noNewline(input.messageId, 'messageId');
-  const messageId = input.messageId ?? `<${randomUUID()}@korvane>`;
+  const { from, to, subject, text, html, random } = input;
+  const messageId = input.messageId ?? newMessageId(random);
   const date = input.date === undefined ? new Date() : new Date(input.date);
-  const headers = [
-    `From: ${from}`,
-    `To: ${to.join(', ')}`,
-    `Subject: ${encodeSubject(subject)}`,
-    `Date: ${date.toUTCString()}`,
-    `Message-ID: ${messageId}`,
-    'MIME-Version: 1.0',
-  ];
-  let body: string;
-  if (input.html) {
-    const boundary = `kr${randomBytes(8).toString('hex')}`;
-    headers.push(`Content-Type: multipart/alternative; boundary="${boundary}"`);
-    const part = (type: string, content: string) =>
-      `--${boundary}\r\nContent-Type: ${type}; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\n\r\n${base64Lines(content)}\r\n`;
-    body = part('text/plain', input.text ?? '') + part('text/html', input.html) + `--${boundary}--\r\n`;
-  } else {
-    headers.push('Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: base64');
-    body = `${base64Lines(input.text ?? '')}\r\n`;
-  }
-  return { raw: `${headers.join('\r\n')}\r\n\r\n${body}`, messageId };
+  return { raw: buildMime({ from, to, subject, date, messageId, text, html }, { random }), messageId };
 }
 
 /** The message as sent after DATA: CRLF line ends, leading dots doubled, and the closing dot line. */

@@ -551,7 +551,7 @@ test('gmail.send with HTML writes two alternative parts under a kr boundary', as
   const { base, seen } = await peer(t, () => ({ body: { id: 'g2', threadId: 'th2' } }));
   await run('gmail.send', { baseUrl: base, token: 'ya29', to: 'ann@x.test, ,bob@x.test', subject: 'Hi', html: '<p>Hi</p>' });
   const message = decodeRaw(seen[0]!.body);
-  const boundary = /boundary="(kr[0-9a-z]{0,10})"/.exec(message)?.[1];
+  const boundary = /boundary="(kr[0-9a-f]{10})"/.exec(message)?.[1];
   assert.ok(boundary, message);
   const part = (type: string, content: string) =>
     `--${boundary}\r\nContent-Type: ${type}; charset=UTF-8\r\nContent-Transfer-Encoding: base64\r\n\r\n${Buffer.from(content).toString('base64')}\r\n`;
@@ -566,6 +566,25 @@ test('gmail.send with HTML writes two alternative parts under a kr boundary', as
       `${part('text/plain', '')}${part('text/html', '<p>Hi</p>')}--${boundary}--\r\n`,
     ].join('\r\n'),
   );
+});
+
+const fatal = new TextDecoder('utf-8', { fatal: true });
+/** Encoded words decoded one by one (a word holding half a character throws), white space between them dropped. */
+const decodeWords = (value: string) =>
+  value.replace(/\?=\s+=\?/g, '?==?').replace(/=\?UTF-8\?B\?([A-Za-z0-9+/=]*)\?=/g, (_, b64: string) => fatal.decode(Buffer.from(b64, 'base64')));
+
+test('gmail.send folds a long Arabic subject and an Arabic display name into encoded words that decode exactly', async (t) => {
+  const { base, seen } = await peer(t, () => ({ body: { id: 'g3', threadId: 'th3' } }));
+  const subject = 'تذكير بموعد تسليم تقرير الربع الثالث إلى الإدارة المالية 📊 '.repeat(8).trim();
+  await run('gmail.send', { baseUrl: base, token: 'ya29', to: 'سارة عبد الرحمن <sara@x.test>, bob@x.test', subject, text: 'x' });
+  const message = decodeRaw(seen[0]!.body);
+  const block = message.slice(0, message.indexOf('\r\n\r\n'));
+  for (const line of block.split('\r\n')) assert.ok(line.length <= 78, `a header line of ${line.length}: ${line.slice(0, 40)}`);
+  for (const [word] of block.matchAll(/=\?[^?]*\?[BQ]\?[^?]*\?=/g)) assert.ok(word.length <= 75, `an encoded word of ${word.length}`);
+  const fields = block.split(/\r\n(?! )/).map((f) => f.replace(/\r\n /g, ' '));
+  assert.deepEqual(fields.map((f) => f.slice(0, f.indexOf(':'))), ['To', 'Subject', 'MIME-Version', 'Content-Type', 'Content-Transfer-Encoding']);
+  assert.equal(decodeWords(fields[0]!.slice(4)), 'سارة عبد الرحمن <sara@x.test>, bob@x.test');
+  assert.equal(decodeWords(fields[1]!.slice(9)), subject);
 });
 
 // ---------- Google tokens ----------

@@ -101,7 +101,6 @@ const subjects: Array<[string, string]> = [
   ['', ''],
   ['تقرير الأسبوع', `=?UTF-8?B?${Buffer.from('تقرير الأسبوع').toString('base64')}?=`],
   ['tab\tinside', `=?UTF-8?B?${Buffer.from('tab\tinside').toString('base64')}?=`],
-  ['é'.repeat(100), `=?UTF-8?B?${Buffer.from('é'.repeat(100)).toString('base64')}?=`],
 ];
 for (const [subject, want] of subjects)
   test(`the subject ${JSON.stringify(subject.slice(0, 20))} is written as ${JSON.stringify(want.slice(0, 24))}`, () => {
@@ -446,6 +445,41 @@ test('STARTTLS on a plain start: server name sent, certificate checked against t
     text,
   });
   assert.equal(msg.data, raw, 'the server restored exactly what was built');
+});
+
+/** The header fields of a message as they arrived: physical lines, and each field unfolded by name. */
+function fieldsOf(raw: string): { lines: string[]; fields: Map<string, string> } {
+  const block = raw.slice(0, raw.indexOf('\r\n\r\n'));
+  const fields = new Map<string, string>();
+  for (const field of block.split(/\r\n(?![ \t])/)) {
+    const colon = field.indexOf(':');
+    fields.set(field.slice(0, colon).toLowerCase(), field.slice(colon + 1).replace(/\r\n(?=[ \t])/g, '').trim());
+  }
+  return { lines: block.split('\r\n'), fields };
+}
+
+const fatal = new TextDecoder('utf-8', { fatal: true });
+/** Encoded words decoded one by one (a word holding half a character throws), white space between them dropped. */
+const decodeWords = (value: string) =>
+  value.replace(/\?=\s+=\?/g, '?==?').replace(/=\?UTF-8\?B\?([A-Za-z0-9+/=]*)\?=/g, (_, b64: string) => fatal.decode(Buffer.from(b64, 'base64')));
+
+test('a long Arabic subject and Arabic display names reach the server as folded encoded words that decode exactly', real, async (t) => {
+  const d = await smtpd(t);
+  const subject = 'ملخص طلبات العملاء المفتوحة لهذا الأسبوع مع المواعيد النهائية، '.repeat(8).trim();
+  const from = '"فريق كورفان للأتمتة" <team@korvane.test>';
+  const to = 'سارة عبد الرحمن المصري <sara@example.com>, bob@example.com';
+  assert.ok(subject.length > 400);
+  await createEmailSmtp().run({ to, subject, text: 'x', from, host: '127.0.0.1', port: d.ports.plain }, ctx(), opts(true));
+  const msg = await d.next();
+  assert.deepEqual(msg.rcptTos, ['sara@example.com', 'bob@example.com']);
+  const { lines, fields } = fieldsOf(msg.data);
+  for (const line of lines) assert.ok(line.length <= 78, `a header line of ${line.length}: ${line.slice(0, 40)}`);
+  const words = [...msg.data.matchAll(/=\?[^?]*\?[BQ]\?[^?]*\?=/g)].map((m) => m[0]);
+  assert.ok(words.length > 10);
+  for (const w of words) assert.ok(w.length <= 75, `an encoded word of ${w.length}`);
+  assert.equal(decodeWords(fields.get('subject')!), subject);
+  assert.equal(decodeWords(fields.get('from')!), 'فريق كورفان للأتمتة <team@korvane.test>');
+  assert.equal(decodeWords(fields.get('to')!), 'سارة عبد الرحمن المصري <sara@example.com>, bob@example.com');
 });
 
 test('a raw message with single-dot lines and bare LF arrives unstuffed with CRLF line ends', real, async (t) => {
