@@ -4,15 +4,15 @@
 // store's business, and what happens inside one run is the executor's.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { currentVersion, validateGraph } from './graph.js';
-import { render } from './template.js';
 import { CLIP_CHARS, execute, recordValue } from './executor.js';
-import { realSleep, runAttempt, withRetries } from './attempts.js';
+import { realSleep } from './attempts.js';
 import { createMasker, type Masker } from './mask.js';
 import { createRegistry } from './connectors/index.js';
 import { httpError, messageOf } from './errors.js';
 import { isPlainObject, toNumber } from './values.js';
 import { Store } from './store.js';
 import { diffGraphs } from './diff.js';
+import { fireAlert, validateAlert, type AlertHost } from './alerts.js';
 import { clampLimit, given, listRuns, runStats, runsCsv, timeOf, type RunFilters } from './run-queries.js';
 
 export type { RunFilters };
@@ -25,7 +25,6 @@ import type {
   GraphNode,
   PriorOutputs,
   Registry,
-  RunOptions,
   RunRecord,
   RunSource,
   WorkflowRecord,
@@ -116,11 +115,9 @@ export interface WorkflowListView extends WorkflowView {
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
-const ALERT_TIMEOUT_MS = 30_000;
 const MAX_RUNS = 1000;
 const MAX_AUDIT = 2000;
 const TAG_MESSAGE = 'tags must be up to 20 short non-empty strings';
-const NOT_ALERT_TYPES = new Set(['logic.foreach', 'review.approval']);
 const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
 const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
 export const PENDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
@@ -163,6 +160,7 @@ export class Engine {
   private readonly inProgress = new Set<Promise<RunRecord>>();
   private lastPurgeAt: number | undefined;
   private readonly maxPendingPayload: number;
+  private readonly alerts: AlertHost;
   /** Characters of trigger payloads held by runs that are queued or running. */
   private pendingPayload = 0;
 
@@ -181,6 +179,18 @@ export class Engine {
     this.allowPrivate = opts.allowPrivate === true;
     const slots = Number(opts.maxConcurrent);
     this.maxConcurrent = Number.isInteger(slots) && slots > 0 ? slots : 10;
+    this.alerts = {
+      registry: this.registry,
+      secrets: this.secrets,
+      allowPrivate: this.allowPrivate,
+      sleep: this.sleep,
+      now: this.now,
+      store: this.store,
+      workflow: (id) => this.getWorkflowRecord(id),
+      audit: (action, target, detail) => this.audit(action, target, detail, 'engine'),
+      mask: (text) => this.mask(text),
+      log: this.log,
+    };
     const pending = Number(opts.maxPendingPayload);
     this.maxPendingPayload = pending > 0 ? pending : PENDING_PAYLOAD_CHARS;
 
@@ -434,67 +444,12 @@ export class Engine {
   // ---------- alerts ----------
 
   validateAlert(alert: unknown): string[] {
-    const node = isPlainObject(alert) ? alert.node : undefined;
-    if (!isPlainObject(node) || typeof node.type !== 'string') return ['alert.node must be { type, params }'];
-    const out: string[] = [];
-    const type = node.type;
-    const def = this.registry.get(type);
-    if (!def || type.startsWith('trigger.') || NOT_ALERT_TYPES.has(type)) {
-      out.push(`alert.node.type "${type}" cannot send an alert`);
-    } else if (node.params !== undefined && !isPlainObject(node.params)) {
-      out.push('alert.node: params must be an object');
-    } else if (def.validate) {
-      for (const m of def.validate((node.params ?? {}) as Record<string, unknown>, this.registry)) out.push(`alert.node: ${m}`);
-    }
-    const cooldown = (alert as Record<string, unknown>).cooldownMinutes;
-    if (cooldown !== undefined && cooldown !== null && !(typeof cooldown === 'number' && cooldown >= 0 && cooldown <= 1440))
-      out.push('alert.cooldownMinutes must be 0-1440');
-    return out;
+    return validateAlert(alert, this.registry);
   }
 
   /** Sends the workflow's failure alert for a failed run; records the outcome on the run, never raises. */
-  async fireAlert(run: RunRecord): Promise<void> {
-    try {
-      const wf = this.getWorkflowRecord(run.workflowId);
-      if (!wf?.alert || run.status !== 'failed') return;
-      const alert = wf.alert;
-      const cooldownMs = (alert.cooldownMinutes ?? 10) * 60_000;
-      if (cooldownMs > 0 && wf.alertState && this.now() - wf.alertState.at < cooldownMs) {
-        wf.alertState.suppressed = (wf.alertState.suppressed ?? 0) + 1;
-        run.alert = { sent: false, reason: 'cooldown' };
-        this.store.save({ workflow: wf.id }), this.store.save({ run });
-        return;
-      }
-      const type = alert.node.type;
-      try {
-        const def = this.registry.get(type);
-        if (!def) throw new Error(`unknown node type "${type}"`);
-        const failedNode = run.steps?.find((s) => s.status === 'failed')?.nodeId ?? '';
-        const context = {
-          workflow: { id: wf.id, name: wf.name },
-          run: { id: run.id, status: run.status, error: run.error ?? '', failedNode, suppressed: wf.alertState?.suppressed ?? 0 },
-          secrets: this.secrets,
-        };
-        const params = render(alert.node.params ?? {}, context) as Record<string, unknown>;
-        const options = { allowPrivate: this.allowPrivate, sleep: this.sleep, registry: this.registry } as RunOptions;
-        const waits = [500, 1000];
-        // A time limit of its own: an alert target that never answers must not hold the run's slot.
-        await withRetries({ retries: 2, waitMs: (n) => waits[n - 1] ?? 1000, sleep: this.sleep }, () =>
-          runAttempt(def, params, context as never, options, def.defaultTimeoutMs ?? ALERT_TIMEOUT_MS),
-        );
-        wf.alertState = { at: this.now(), suppressed: 0 };
-        run.alert = { sent: true };
-        this.store.save({ workflow: wf.id }), this.store.save({ run });
-        this.audit('alert.sent', wf.id, { runId: run.id, via: type }, 'engine');
-      } catch (err) {
-        const error = this.mask(messageOf(err));
-        run.alert = { sent: false, error };
-        this.store.save({ run });
-        this.audit('alert.failed', wf.id, { runId: run.id, error }, 'engine');
-      }
-    } catch (err) {
-      this.log(`[korvane] alert failed: ${this.mask(messageOf(err))}`);
-    }
+  fireAlert(run: RunRecord): Promise<void> {
+    return fireAlert(this.alerts, run);
   }
 
   // ---------- audit ----------
