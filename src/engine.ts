@@ -3,7 +3,7 @@
 // It changes the store document in place and calls `save()`; how and where that is written is the
 // store's business, and what happens inside one run is the executor's.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { currentVersion, validateGraph } from './graph.js';
+import { currentVersion } from './graph.js';
 import { CLIP_CHARS, execute, recordValue } from './executor.js';
 import { realSleep } from './attempts.js';
 import { createMasker, type Masker } from './mask.js';
@@ -11,14 +11,15 @@ import { createRegistry } from './connectors/index.js';
 import { httpError, messageOf } from './errors.js';
 import { isPlainObject, toNumber } from './values.js';
 import { Store } from './store.js';
-import { diffGraphs } from './diff.js';
 import { fireAlert, validateAlert, type AlertHost } from './alerts.js';
+import { Workflows, type WorkflowListView } from './workflows.js';
+
+export type { WorkflowListView, WorkflowView } from './workflows.js';
 import { clampLimit, given, listRuns, runStats, runsCsv, timeOf, type RunFilters } from './run-queries.js';
 
 export type { RunFilters };
 import type {
   AgentResume,
-  AlertSettings,
   AuditEntry,
   DecisionRecord,
   Graph,
@@ -93,31 +94,10 @@ export interface StartOptions {
  */
 export type Started = { run: RunRecord; done: Promise<RunRecord>; accept(): Promise<void> };
 
-export interface WorkflowView {
-  id: string;
-  name: string;
-  active: boolean;
-  version: number;
-  createdAt: string;
-  nodes: number;
-  nodeTypes: string[];
-  tags: string[];
-  archived: boolean;
-  alert?: AlertSettings;
-  graph?: Graph;
-  versions?: Array<{ v: number; createdAt: string }>;
-}
-
-export interface WorkflowListView extends WorkflowView {
-  lastRun: { id: string; status: string; at: string | null } | null;
-  failed24h: number;
-}
-
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const MAX_RUNS = 1000;
 const MAX_AUDIT = 2000;
-const TAG_MESSAGE = 'tags must be up to 20 short non-empty strings';
 const KEPT_BY_PURGE = new Set(['running', 'queued', 'waiting']);
 const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
 export const PENDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
@@ -161,6 +141,7 @@ export class Engine {
   private lastPurgeAt: number | undefined;
   private readonly maxPendingPayload: number;
   private readonly alerts: AlertHost;
+  private readonly workflows: Workflows;
   /** Characters of trigger payloads held by runs that are queued or running. */
   private pendingPayload = 0;
 
@@ -179,6 +160,15 @@ export class Engine {
     this.allowPrivate = opts.allowPrivate === true;
     const slots = Number(opts.maxConcurrent);
     this.maxConcurrent = Number.isInteger(slots) && slots > 0 ? slots : 10;
+    this.workflows = new Workflows({
+      store: this.store,
+      registry: this.registry,
+      now: this.now,
+      randomId: this.randomId,
+      audit: (action, target, detail, actor) => this.audit(action, target, detail, actor),
+      quota: () => this.quota,
+      added: (id) => this.onWorkflowAdded?.(id),
+    });
     this.alerts = {
       registry: this.registry,
       secrets: this.secrets,
@@ -236,16 +226,11 @@ export class Engine {
   }
 
   private mustFind(id: string): WorkflowRecord {
-    const wf = typeof id === 'string' && Object.hasOwn(this.data.workflows, id) ? this.data.workflows[id] : undefined;
-    if (!wf) throw httpError(404, 'workflow not found');
-    return wf;
+    return this.workflows.mustFind(id);
   }
 
-  /** The version a workflow runs; a record without any version cannot be run at all. */
   private runnable(wf: WorkflowRecord): WorkflowVersion {
-    const version = currentVersion(wf);
-    if (!version) throw httpError(409, 'workflow has no version to run');
-    return version;
+    return this.workflows.runnable(wf);
   }
 
   private findRun(id: string): RunRecord {
@@ -254,191 +239,59 @@ export class Engine {
     return run;
   }
 
-  // ---------- workflows ----------
+  // ---------- workflows and versions (kept in src/workflows.ts) ----------
 
   validate(graph: unknown): string[] {
-    return validateGraph(graph, this.registry);
+    return this.workflows.validate(graph);
   }
 
   /** The stored record itself, for nodes that need more than the list view. */
   getWorkflowRecord(id: string): WorkflowRecord | undefined {
-    return typeof id === 'string' && Object.hasOwn(this.data.workflows, id) ? this.data.workflows[id] : undefined;
-  }
-
-  private view(wf: WorkflowRecord, full: boolean): WorkflowView {
-    const graph = currentVersion(wf)?.graph ?? { nodes: [] };
-    const nodes = Array.isArray(graph.nodes) ? graph.nodes : [];
-    const out: WorkflowView = {
-      id: wf.id,
-      name: wf.name,
-      active: wf.active,
-      version: wf.version,
-      createdAt: wf.createdAt,
-      nodes: nodes.length,
-      nodeTypes: [...new Set(nodes.map((n) => n.type))],
-      tags: wf.tags ?? [],
-      archived: wf.archived === true,
-    };
-    if (full) {
-      if (wf.alert) out.alert = wf.alert;
-      out.graph = graph;
-      out.versions = wf.versions.map((v) => ({ v: v.v, createdAt: v.createdAt }));
-    }
-    return out;
-  }
-
-  private checkGraph(graph: unknown): void {
-    const problems = this.validate(graph);
-    if (problems.length) throw httpError(400, 'invalid graph', problems);
+    return this.workflows.getWorkflowRecord(id);
   }
 
   createWorkflow(input: { name?: unknown; graph?: unknown; active?: unknown }, actor?: string) {
-    const { name, graph, active } = input ?? {};
-    if (typeof name !== 'string' || name === '') throw httpError(400, 'name is required');
-    if (this.quota) this.quota.workflow(Object.values(this.data.workflows).filter((w) => !w.archived).length);
-    this.checkGraph(graph);
-    const at = this.iso();
-    const wf: WorkflowRecord = {
-      id: this.randomId(6),
-      name,
-      active: active === true,
-      version: 1,
-      versions: [{ v: 1, graph: structuredClone(graph) as Graph, createdAt: at }],
-      createdAt: at,
-    };
-    this.data.workflows[wf.id] = wf;
-    this.onWorkflowAdded?.(wf.id);
-    this.store.save({ workflow: wf.id });
-    this.audit('workflow.created', wf.id, { name, nodes: wf.versions[0].graph.nodes.length }, actor);
-    return this.view(wf, true);
+    return this.workflows.createWorkflow(input, actor);
   }
 
-  /** Every part is checked before any is applied, so a refused update changes nothing. */
   updateWorkflow(id: string, changes: { name?: unknown; graph?: unknown; alert?: unknown; tags?: unknown }, actor?: string) {
-    const wf = this.mustFind(id);
-    const { name, graph, alert, tags } = changes ?? {};
-    if (graph !== undefined) this.checkGraph(graph);
-    if (alert !== undefined && alert !== null) {
-      const problems = this.validateAlert(alert);
-      if (problems.length) throw httpError(400, 'invalid alert', problems);
-    }
-    let cleanTags: string[] | undefined;
-    if (tags !== undefined) {
-      cleanTags = normaliseTags(tags);
-      if (!cleanTags) throw httpError(400, TAG_MESSAGE);
-    }
-
-    const changed: string[] = [];
-    if (graph !== undefined) {
-      wf.version += 1;
-      wf.versions.push({ v: wf.version, graph: structuredClone(graph) as Graph, createdAt: this.iso() });
-      changed.push(`graph v${wf.version}`);
-    }
-    if (typeof name === 'string' && name !== '') {
-      wf.name = name;
-      changed.push('name');
-    }
-    if (alert === null) {
-      delete wf.alert;
-      changed.push('alert');
-    } else if (alert !== undefined) {
-      wf.alert = structuredClone(alert) as AlertSettings;
-      changed.push('alert');
-    }
-    if (cleanTags) {
-      wf.tags = cleanTags;
-      changed.push('tags');
-    }
-    this.store.save({ workflow: wf.id });
-    this.audit('workflow.updated', wf.id, { changed }, actor);
-    return this.view(wf, true);
+    return this.workflows.updateWorkflow(id, changes, actor);
   }
 
   setActive(id: string, active: unknown, actor?: string) {
-    const wf = this.mustFind(id);
-    const on = Boolean(active);
-    if (on && wf.archived) throw httpError(409, 'workflow is archived, restore it first');
-    wf.active = on;
-    this.store.save({ workflow: wf.id });
-    this.audit(on ? 'workflow.activated' : 'workflow.deactivated', wf.id, { name: wf.name }, actor);
-    return this.view(wf, true);
+    return this.workflows.setActive(id, active, actor);
   }
 
   setArchived(id: string, archived: unknown, actor?: string) {
-    const wf = this.mustFind(id);
-    const on = Boolean(archived);
-    wf.archived = on;
-    if (on) wf.active = false;
-    this.store.save({ workflow: wf.id });
-    this.audit(on ? 'workflow.archived' : 'workflow.unarchived', wf.id, { name: wf.name }, actor);
-    return this.view(wf, true);
+    return this.workflows.setArchived(id, archived, actor);
   }
 
   deleteWorkflow(id: string, actor?: string): void {
-    const wf = this.mustFind(id);
-    delete this.data.workflows[wf.id];
-    this.store.save({ workflow: wf.id });
-    this.audit('workflow.deleted', wf.id, { name: wf.name }, actor);
+    this.workflows.deleteWorkflow(id, actor);
   }
 
   getWorkflow(id: string, full = true) {
-    return this.view(this.mustFind(id), full);
+    return this.workflows.getWorkflow(id, full);
   }
 
   listWorkflows(): WorkflowListView[] {
-    const since = this.now() - DAY_MS;
-    const last = new Map<string, RunRecord>();
-    const failed = new Map<string, number>();
-    for (const run of this.data.runs) {
-      if (run.dryRun) continue;
-      if (!last.has(run.workflowId)) last.set(run.workflowId, run);
-      if (run.status !== 'failed' && run.status !== 'interrupted') continue;
-      const at = timeOf(run.startedAt ?? run.finishedAt);
-      if (at >= since) failed.set(run.workflowId, (failed.get(run.workflowId) ?? 0) + 1);
-    }
-    return Object.values(this.data.workflows).map((wf) => {
-      const run = last.get(wf.id);
-      return {
-        ...this.view(wf, false),
-        lastRun: run ? { id: run.id, status: run.status, at: run.finishedAt ?? run.startedAt ?? null } : null,
-        failed24h: failed.get(wf.id) ?? 0,
-      };
-    });
+    return this.workflows.listWorkflows();
   }
 
   duplicateWorkflow(id: string, actor?: string) {
-    const wf = this.mustFind(id);
-    const taken = new Set(Object.values(this.data.workflows).map((w) => w.name));
-    let name = `${wf.name} (copy)`;
-    for (let n = 2; taken.has(name); n++) name = `${wf.name} (copy ${n})`;
-    const copy = this.createWorkflow({ name, graph: structuredClone(this.runnable(wf).graph), active: false }, actor);
-    const extra: { alert?: unknown; tags?: unknown } = {};
-    if (wf.alert) extra.alert = structuredClone(wf.alert);
-    if (wf.tags?.length) extra.tags = [...wf.tags];
-    if (extra.alert === undefined && extra.tags === undefined) return copy;
-    return this.updateWorkflow(copy.id, extra, actor);
+    return this.workflows.duplicateWorkflow(id, actor);
   }
 
   getVersion(id: string, v: unknown): WorkflowVersion {
-    const wf = this.mustFind(id);
-    const wanted = Number(v);
-    const found = wf.versions.find((ver) => Number(ver.v) === wanted);
-    if (!found) throw httpError(404, 'version not found');
-    return found;
+    return this.workflows.getVersion(id, v);
   }
 
   diffVersions(id: string, from: unknown, to?: unknown) {
-    const a = this.getVersion(id, from);
-    const b = to === undefined || to === null || to === '' ? this.runnable(this.mustFind(id)) : this.getVersion(id, to);
-    return { from: a.v, to: b.v, ...diffGraphs(a.graph, b.graph) };
+    return this.workflows.diffVersions(id, from, to);
   }
 
-  /** History is never rewritten: the old graph comes back as a new version. */
   restoreVersion(id: string, v: unknown, actor?: string) {
-    const old = this.getVersion(id, v);
-    const result = this.updateWorkflow(id, { graph: structuredClone(old.graph) }, actor);
-    this.audit('workflow.restored', id, { from: old.v, to: result.version }, actor);
-    return result;
+    return this.workflows.restoreVersion(id, v, actor);
   }
 
   // ---------- alerts ----------
@@ -877,15 +730,4 @@ export class Engine {
   }
 }
 
-/** Trimmed, lower-cased, repeats removed; undefined when the list breaks the limits. */
-function normaliseTags(tags: unknown): string[] | undefined {
-  if (!Array.isArray(tags) || tags.length > 20) return undefined;
-  const out: string[] = [];
-  for (const tag of tags) {
-    if (typeof tag !== 'string' || tag.length > 30 || tag.trim() === '') return undefined;
-    const clean = tag.trim().toLowerCase();
-    if (!out.includes(clean)) out.push(clean);
-  }
-  return out;
-}
 

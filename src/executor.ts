@@ -17,7 +17,6 @@ import type {
   GraphNode,
   NodeContext,
   NodeResult,
-  NodeType,
   Pause,
   PriorOutputs,
   Registry,

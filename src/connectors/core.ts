@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { render, templateRoots } from '../template.js';
 import { parse as parseCron } from '../cron.js';
 import type { NodeContext, NodeType, Pause, RunOptions, RunRecord } from '../types.js';
-import { nodeError, type NodeFailure } from '../errors.js';
+import { nodeError } from '../errors.js';
 import { backoffMs, withRetries } from '../attempts.js';
-import { isPlainObject, looseEquals, textOrEmpty, toNumber, toText } from '../values.js';
+import { isPlainObject, looseEquals, textOrEmpty, toNumber } from '../values.js';
 
 // ---------- failures ----------
 
