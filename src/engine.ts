@@ -62,6 +62,17 @@ export interface EngineOptions {
   log?: (line: string) => void;
   /** Most characters of trigger payloads that queued and running runs may hold in memory at once. */
   maxPendingPayload?: number;
+  /** The plan's limits, checked as runs, agent calls and workflows are counted; asked for each
+   * time, since an owner may come to have them only later. */
+  quota?: Quota | (() => Quota | undefined);
+  /** The workspace's record collections, for the nodes that read and write them. */
+  records?: unknown;
+  /** Server-wide switches (`KORVANE_FEATURES_OFF`). */
+  featureOff?: (name: string) => boolean;
+  /** Told synchronously of each new workflow and each recorded step, so an owner of many engines
+   * can keep look-ups by workflow id and wait token instead of searching every document. */
+  onWorkflowAdded?: (id: string) => void;
+  onRunUpdate?: (run: RunRecord) => void;
 }
 
 /** A workflow, the version to run and the trigger to start at, as found once. */
@@ -119,11 +130,9 @@ export class Engine {
   readonly registry: Registry;
   readonly secrets: Record<string, string>;
   readonly smtp: unknown;
-  quota?: Quota;
+  private quotaOf: () => Quota | undefined;
   records?: unknown;
-  featureOff: (name: string) => boolean = () => false;
-  // Told synchronously of each new workflow and each recorded step, so an owner of many engines
-  // can keep look-ups by workflow id and wait token instead of searching every document.
+  featureOff: (name: string) => boolean;
   onWorkflowAdded?: (id: string) => void;
   onRunUpdate?: (run: RunRecord) => void;
 
@@ -147,6 +156,12 @@ export class Engine {
 
   constructor(opts: EngineOptions = {}) {
     this.store = opts.store ?? new Store(opts.file);
+    const quota = opts.quota;
+    this.quotaOf = typeof quota === 'function' ? quota : () => quota;
+    this.records = opts.records;
+    this.featureOff = opts.featureOff ?? (() => false);
+    this.onWorkflowAdded = opts.onWorkflowAdded;
+    this.onRunUpdate = opts.onRunUpdate;
     this.registry = opts.registry ?? createRegistry();
     this.secrets = opts.secrets ?? {};
     this.smtp = opts.smtp;
@@ -198,8 +213,16 @@ export class Engine {
         this.store.save({ run });
       }
     }    
-    // After construction, so that the owner can attach quota, records and switches first.
+    // Not at once: an owner whose start fails before serving (a refused schema, say) calls it off.
     if (opts.autoResume) queueMicrotask(() => this.resumeCancelled || this.resumeInterrupted());
+  }
+
+  get quota(): Quota | undefined {
+    return this.quotaOf();
+  }
+
+  set quota(quota: Quota | undefined) {
+    this.quotaOf = () => quota;
   }
 
   private resumeCancelled = false;
@@ -506,6 +529,10 @@ export class Engine {
           },
           prior: opts.prior,
           agentResume: opts.agentResume,
+          keep: (_nodeId, state) => {
+            (this.data.agent ??= {})[run.id] = { state, at: this.iso() };
+            this.store.save({ key: 'agent' });
+          },
           now: this.now,
         });
       } catch (err) {

@@ -43,6 +43,8 @@ export interface ExecuteArgs {
   prior?: PriorOutputs;
   agentResume?: AgentResume | null;
   now?: () => number;
+  /** Given what a pausing node asked to keep for its continuation. */
+  keep?: (nodeId: string, state: unknown) => void;
 }
 
 /** Longest compact JSON text a recorded value may have before it is replaced by a preview. */
@@ -363,6 +365,7 @@ export async function execute(args: ExecuteArgs): Promise<RunRecord> {
 
     step.finishedAt = iso();
     if (!failure && result && result.pause) {
+      if (result.keep !== undefined) args.keep?.(node.id, result.keep);
       const pause = redactPause(result.pause, redact);
       step.status = 'waiting';
       step.waiting = pause;

@@ -234,7 +234,6 @@ export class Tenants {
 
   attachBilling(billing: BillingLimits): void {
     this.billing = billing;
-    for (const slot of this.loaded.values()) this.giveLimits(slot.ws);
   }
 
   /** Deletes a workspace and every row that belongs to it. */
@@ -370,9 +369,31 @@ export class Tenants {
     }
 
     const store = new SqliteStore(this.db, id, this.opts.store);
+    const records = new Records(this.db, id, { now: this.opts.now, randomId: this.opts.randomId });
+    // Look-ups by workflow id and wait token, told of as they change; silent once unloaded.
+    const workflowIds = () => Object.keys(store.data.workflows);
+    const tokens = () => waitTokens(store.data.runs);
+    const indexed = () => this.loaded.get(id)?.ws.store === store;
+    const limits = {
+      run: () => this.billing?.consume(id, 'runs'),
+      agent: () => this.billing?.consume(id, 'agent'),
+      workflow: (count: number) => this.billing?.checkWorkflows(id, count),
+    };
     const engine = new Engine({
       ...this.opts.engine,
       store,
+      records,
+      featureOff: (name) => this.featuresOff.has(name),
+      // Billing may be attached after loading: the engine asks for its limits when it counts.
+      quota: () => (this.billing ? limits : undefined),
+      onWorkflowAdded: (workflowId) => {
+        if (indexed()) this.byWorkflow.add(id, workflowId, workflowIds);
+      },
+      // A run's pause is recorded and announced in the same turn, before anyone can learn its token.
+      onRunUpdate: (run) => {
+        const token = run.status === 'waiting' ? run.waiting?.token : undefined;
+        if (typeof token === 'string' && indexed()) this.byToken.add(id, token, tokens);
+      },
       registry: (this.opts.createRegistry ?? defaultRegistry)(),
       secrets,
       smtp: isMain ? this.opts.smtp : undefined,
@@ -382,9 +403,6 @@ export class Tenants {
       now: this.opts.now ?? this.opts.engine?.now,
       sleep: this.opts.sleep ?? this.opts.engine?.sleep,
     });
-    const records = new Records(this.db, id, { now: this.opts.now, randomId: this.opts.randomId });
-    engine.records = records;
-    engine.featureOff = (name) => this.featuresOff.has(name);
     pruneAgentStates(store);
 
     const sched = new Scheduler(engine, {
@@ -401,36 +419,11 @@ export class Tenants {
       secrets,
       envNames: isMain ? Object.keys(this.envSecrets) : [],
     };
-    this.giveLimits(ws);
-    this.index(ws);
     this.loaded.set(id, { ws, own });
+    for (const workflowId of workflowIds()) this.byWorkflow.add(id, workflowId, workflowIds);
+    for (const token of tokens()) this.byToken.add(id, token, tokens);
     sched.start();
     return ws;
-  }
-
-  private index(ws: LoadedWorkspace): void {
-    const { engine, id } = ws;
-    const data = engine.data;
-    const workflowIds = () => Object.keys(engine.data.workflows);
-    const tokens = () => waitTokens(engine.data.runs);
-    for (const workflowId of workflowIds()) this.byWorkflow.add(id, workflowId, workflowIds);
-    for (const token of waitTokens(data.runs)) this.byToken.add(id, token, tokens);
-    engine.onWorkflowAdded = (workflowId) => this.byWorkflow.add(id, workflowId, workflowIds);
-    // A run's pause is recorded and announced in the same turn, before anyone can learn its token.
-    engine.onRunUpdate = (run) => {
-      const token = run.status === 'waiting' ? run.waiting?.token : undefined;
-      if (typeof token === 'string') this.byToken.add(id, token, tokens);
-    };
-  }
-
-  private giveLimits(ws: LoadedWorkspace): void {
-    const billing = this.billing;
-    if (!billing) return;
-    ws.engine.quota = {
-      run: () => billing.consume(ws.id, 'runs'),
-      agent: () => billing.consume(ws.id, 'agent'),
-      workflow: (count) => billing.checkWorkflows(ws.id, count),
-    };
   }
 
   private unload(id: string): void {
@@ -438,8 +431,6 @@ export class Tenants {
     if (!slot) return;
     this.loaded.delete(id);
     slot.ws.sched.stop();
-    slot.ws.engine.onWorkflowAdded = undefined;
-    slot.ws.engine.onRunUpdate = undefined;
     this.byWorkflow.dropWorkspace(id);
     this.byToken.dropWorkspace(id);
   }

@@ -199,7 +199,10 @@ export interface RunOptions {
   now?: () => number;
 }
 
-export type NodeResult = { output?: unknown; port?: string; pause?: undefined } | { pause: Pause; output?: undefined; port?: undefined };
+export type NodeResult =
+  | { output?: unknown; port?: string; pause?: undefined; keep?: undefined }
+  /** `keep`: what the node needs back when the run continues; kept by the engine, never recorded. */
+  | { pause: Pause; keep?: unknown; output?: undefined; port?: undefined };
 
 export interface NodeType {
   type: string;

@@ -661,14 +661,12 @@ async function agentLoop(p: Obj, ctx: NodeContext, options: RunOptions, mask: (v
     state.trace.push(entry);
   };
   const pause = (call: ToolCall): NodeResult => {
-    const store = engine?.store;
-    if (!store) throw nodeError('approvals need the server engine');
+    if (!engine) throw nodeError('approvals need the server engine');
     const text = JSON.stringify(mask(state));
     if (text.length > STATE_CHARS) throw nodeError('the conversation is too large to pause for approval');
-    const kept = (store.data.agent ??= {});
-    kept[ctx.run.id] = { state: JSON.parse(text), at: new Date(now()).toISOString() };
-    store.save({ key: 'agent' });
+    // The conversation travels with the pause; the engine keeps it until the decision.
     return {
+      keep: JSON.parse(text),
       pause: {
         kind: 'approval',
         title: `Agent wants to run: ${call.name}`,

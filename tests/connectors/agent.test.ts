@@ -841,8 +841,10 @@ test('a pause needs the server engine and a conversation small enough to keep', 
 
   const paused = await direct({ ...params, prompt: 'go' }, { engine, now: () => Date.parse('2026-02-01T10:00:00.000Z') });
   assert.equal(paused.pause?.kind, 'approval');
-  assert.equal(engine.store.saves, 1, 'a save is asked for before the pause is returned');
-  assert.equal(engine.store.data.agent['run-1'].at, '2026-02-01T10:00:00.000Z');
+  // The conversation travels with the pause; keeping it is the engine's business, not the node's.
+  assert.ok(paused.keep && typeof paused.keep === 'object');
+  assert.equal(engine.store.saves, 0);
+  assert.equal(engine.store.data.agent, undefined);
 });
 
 test('an attempt whose time limit has passed stops before calling the model', async (t) => {
