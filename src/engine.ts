@@ -149,6 +149,8 @@ export class Engine {
   private readonly inProgress = new Set<Promise<RunRecord>>();
   private lastPurgeAt: number | undefined;
   private readonly maxPendingPayload: number;
+  /** Runs waiting for an event, by their token; checked again on use, so a stale entry is harmless. */
+  private readonly waitingByToken = new Map<string, RunRecord>();
   private readonly alerts: AlertHost;
   private readonly workflows: Workflows;
   /** Characters of trigger payloads held by runs that are queued or running. */
@@ -204,6 +206,7 @@ export class Engine {
     if (!Array.isArray(data.runs)) data.runs = [];
     if (!Array.isArray(data.audit)) data.audit = [];
 
+    for (const run of data.runs) this.noteWaiting(run);
     // Nothing is executing yet, so whatever claims to be running or queued was cut off by a stop.
     const at = this.iso();
     for (const run of data.runs) {
@@ -401,7 +404,11 @@ export class Engine {
     runs.unshift(run);
     this.retention();
     // Past the cap the oldest go, whatever their status: the list must stay bounded.
-    if (runs.length > MAX_RUNS) this.store.save({ runsRemoved: runs.splice(MAX_RUNS).map((r) => r.id) });
+    if (runs.length > MAX_RUNS) {
+      const gone = runs.splice(MAX_RUNS);
+      for (const r of gone) if (r.waiting?.token) this.waitingByToken.delete(r.waiting.token);
+      this.store.save({ runsRemoved: gone.map((r) => r.id) });
+    }
     this.store.save({ run });
 
     const gate: { commit?: Promise<void> } = {};
@@ -524,6 +531,7 @@ export class Engine {
           sleep: this.sleep,
           allowPrivate: this.allowPrivate,
           onUpdate: (r) => {
+            this.noteWaiting(r);
             this.onRunUpdate?.(r);
             this.store.save({ run: r });
           },
@@ -656,11 +664,16 @@ export class Engine {
     return started;
   }
 
+  private noteWaiting(run: RunRecord): void {
+    const token = run.status === 'waiting' && run.waiting?.kind === 'webhook' ? run.waiting.token : undefined;
+    if (typeof token === 'string') this.waitingByToken.set(token, run);
+  }
+
   resumeEvent(token: unknown, input: { body?: unknown; query?: unknown; method?: unknown } = {}): Started {
+    const found = typeof token === 'string' && token.length >= 32 ? this.waitingByToken.get(token) : undefined;
     const old =
-      typeof token === 'string' && token.length >= 32
-        ? this.data.runs.find((r) => r.status === 'waiting' && r.waiting?.kind === 'webhook' && r.waiting.token === token)
-        : undefined;
+      found && found.status === 'waiting' && found.waiting?.kind === 'webhook' && found.waiting.token === token ? found : undefined;
+    if (typeof token === 'string' && found && !old) this.waitingByToken.delete(token);
     if (!old || !old.waiting) throw httpError(404, 'no run is waiting for this token (it may already have been used)');
     const waiting = old.waiting;
     const expires = timeOf(waiting.expiresAt);
@@ -687,6 +700,7 @@ export class Engine {
     old.status = 'resolved';
     old.resolvedBy = started.run.id;
     old.finishedAt = event.receivedAt;
+    this.waitingByToken.delete(token as string);
     delete waiting.token;
     this.store.save({ run: old });
     this.audit('event.received', old.workflowId, { run: old.id, next: started.run.id }, 'webhook');

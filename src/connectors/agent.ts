@@ -629,7 +629,6 @@ async function agentLoop(p: Obj, ctx: NodeContext, options: RunOptions, mask: (v
   const approval = APPROVALS.includes(p.approval as string) ? (p.approval as string) : 'sensitive';
   const provider = textOrEmpty(p.provider);
   const state = resume ? restoredState(resume.state, p.prompt) : freshState(p.prompt);
-  const now = options.now ?? Date.now;
   const maskText = (text: string) => mask(text) as string;
 
   const stopIfAborted = () => {
