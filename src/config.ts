@@ -40,16 +40,6 @@ export interface Config {
   payloadMemory: number;
   /** A test seam: the process kills itself right after writing this many 2xx answers; 0 is off. */
   crashAfterAnswers: number;
-  allowSignup: boolean;
-  selfServe: boolean;
-  maxWorkspacesPerUser: number;
-  sessionDays: number;
-  metricsToken: string;
-  updateUrl: string;
-  repo: string;
-  llmBaseUrl: string;
-  alertWebhook: string;
-  instanceName: string;
   /** The whole environment as read at start, for the services that read their own variables. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -120,16 +110,6 @@ export function readConfig(env: Env = process.env): Config {
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),
-    allowSignup: on(env, 'KORVANE_ALLOW_SIGNUP'),
-    selfServe: on(env, 'KORVANE_SELF_SERVE'),
-    maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
-    sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
-    metricsToken: text(env, 'KORVANE_METRICS_TOKEN'),
-    updateUrl: text(env, 'KORVANE_UPDATE_URL'),
-    repo: text(env, 'KORVANE_REPO'),
-    llmBaseUrl: text(env, 'KORVANE_LLM_BASE_URL'),
-    alertWebhook: text(env, 'KORVANE_ALERT_WEBHOOK'),
-    instanceName: text(env, 'KORVANE_INSTANCE_NAME') || 'korvane',
     env: Object.freeze({ ...env }),
   };
 }

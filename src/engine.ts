@@ -259,11 +259,6 @@ export class Engine {
     return this.workflows.runnable(wf);
   }
 
-  private findRun(id: string): RunRecord {
-    const run = this.data.runs.find((r) => r.id === id);
-    if (!run) throw httpError(404, 'run not found');
-    return run;
-  }
 
   // ---------- workflows and versions (kept in src/workflows.ts) ----------
 
@@ -595,7 +590,7 @@ export class Engine {
   }
 
   resumeRun(runId: string, opts: { fromStart?: boolean } = {}, actor?: string): Started {
-    const old = this.findRun(runId);
+    const old = this.getRun(runId);
     const fromStart = opts?.fromStart === true;
     if (!fromStart && old.status !== 'failed' && old.status !== 'interrupted')
       throw httpError(409, `run is ${old.status}; only failed or interrupted runs can be resumed`);
@@ -620,7 +615,7 @@ export class Engine {
   }
 
   decide(runId: string, input: { decision?: unknown; comment?: unknown; by?: unknown } = {}, actor?: string): Started {
-    const old = this.findRun(runId);
+    const old = this.getRun(runId);
     const waiting = old.waiting;
     if (old.status !== 'waiting' || !waiting) throw httpError(409, `run is ${old.status}; only waiting runs can be decided`);
     if (waiting.kind === 'webhook')
@@ -708,7 +703,7 @@ export class Engine {
   }
 
   cancelWaiting(runId: string, actor?: string): RunRecord {
-    const run = this.findRun(runId);
+    const run = this.getRun(runId);
     if (run.status !== 'waiting') throw httpError(409, `run is ${run.status}; only waiting runs can be cancelled`);
     if (this.data.agent && Object.hasOwn(this.data.agent, run.id)) {
       delete this.data.agent[run.id];
@@ -732,7 +727,9 @@ export class Engine {
   }
 
   getRun(id: string): RunRecord {
-    return this.findRun(id);
+    const run = this.data.runs.find((r) => r.id === id);
+    if (!run) throw httpError(404, 'run not found');
+    return run;
   }
 
   listRuns(filters: RunFilters = {}) {

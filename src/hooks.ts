@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Engine, Started } from './engine.js';
 import { httpError } from './errors.js';
-import { committed, formFields, parseBody, readBody, safeEqual, MAX_BODY } from './http-util.js';
+import { committed, formFields, readBody, safeEqual, webhookBody, MAX_BODY } from './http-util.js';
 import type { RunRecord } from './types.js';
 
 const WINDOW_MS = 60_000;
@@ -82,7 +82,7 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
       if (typeof given !== 'string' || !safeEqual(given, opts.webhookToken)) throw httpError(401, 'bad webhook token');
     }
 
-    const body = parseBody(await readBody(req, MAX_BODY), req.headers['content-type']);
+    const body = webhookBody(await readBody(req, MAX_BODY), req.headers['content-type']);
     // `wait` is read from the query object, so a repeated `wait` counts by its last value like any name.
     const queryObject = formFields(query);
     const wait = queryObject.wait === '1';

@@ -150,7 +150,7 @@ export function isJsonType(contentType: string | undefined): boolean {
 }
 
 /** The lenient reading webhooks get: null, form fields, JSON, or else the text itself; JSON too deep is 400. */
-export function parseBody(text: string, contentType: string | undefined): unknown {
+export function webhookBody(text: string, contentType: string | undefined): unknown {
   if (text === '') return null;
   if (typeof contentType === 'string' && contentType.includes('x-www-form-urlencoded')) return formFields(text);
   let value: unknown;

@@ -378,7 +378,7 @@ function send(url: URL, target: ResolvedAddress, request: GuardedRequest, signal
 // ---------- answers ----------
 
 /** The body value of an answer: JSON when its content type says so and the text parses, else the text. */
-export function parseBody(response: { headers: Headers | Record<string, unknown> }, text: string): unknown {
+export function answerBody(response: { headers: Headers | Record<string, unknown> }, text: string): unknown {
   const h = response.headers;
   const type = h instanceof Headers ? h.get('content-type') : h['content-type'];
   if (text !== '' && String(type ?? '').toLowerCase().includes('json')) {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import test from 'node:test';
-import { bearerToken, httpKit, isJsonType, nestedDeeper, parseBody, readJson, safeEqual, splitTarget } from '../src/http-util.js';
+import { bearerToken, httpKit, isJsonType, nestedDeeper, readJson, webhookBody, safeEqual, splitTarget } from '../src/http-util.js';
 import { listen } from './helpers.js';
 
 function request(headers: Record<string, string>, remoteAddress?: string): IncomingMessage {
@@ -25,7 +25,7 @@ const bodies: Array<[string, string | undefined, unknown]> = [
 ];
 for (const [text, type, want] of bodies)
   test(`the loose parser reads ${JSON.stringify(text)} as ${type ?? 'no type'} to ${JSON.stringify(want)}`, () =>
-    assert.deepEqual(parseBody(text, type), want));
+    assert.deepEqual(webhookBody(text, type), want));
 
 const bearers: Array<[string | undefined, string]> = [
   ['Bearer abc', 'abc'],
@@ -161,6 +161,6 @@ test('nesting is measured outside strings only; bodies past 100 levels are refus
     [`[${'[],'.repeat(500)}[]]`, false],
   ];
   for (const [text, want] of rows) assert.equal(nestedDeeper(text), want, text.slice(0, 40));
-  assert.throws(() => parseBody(deep(6000), 'application/json'), { status: 400, message: 'JSON body is nested deeper than 100 levels' });
-  assert.equal(parseBody(`${deep(6000)}x`, 'text/plain'), `${deep(6000)}x`, 'what is no JSON stays text');
+  assert.throws(() => webhookBody(deep(6000), 'application/json'), { status: 400, message: 'JSON body is nested deeper than 100 levels' });
+  assert.equal(webhookBody(`${deep(6000)}x`, 'text/plain'), `${deep(6000)}x`, 'what is no JSON stays text');
 });

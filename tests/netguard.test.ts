@@ -10,7 +10,7 @@ import {
   checkUrl,
   guardedFetch,
   isPrivateHost,
-  parseBody,
+  answerBody,
   statusError,
   type Resolve,
 } from '../src/netguard.js';
@@ -412,7 +412,7 @@ test('the request carries its method, headers and body, with a length', async (t
   assert.equal(seen[1]!.headers.authorization, `Basic ${Buffer.from('ada:s:cret').toString('base64')}`, 'credentials in the URL');
 });
 
-test('parseBody reads JSON only when the answer says so and it parses', () => {
+test('answerBody reads JSON only when the answer says so and it parses', () => {
   const rows: [string | null, string, unknown][] = [
     ['application/json', '{"a":1}', { a: 1 }],
     ['application/json; charset=utf-8', '[1,2]', [1, 2]],
@@ -424,9 +424,9 @@ test('parseBody reads JSON only when the answer says so and it parses', () => {
   ];
   for (const [type, text, want] of rows) {
     const headers = new Headers(type ? { 'content-type': type } : {});
-    assert.deepEqual(parseBody({ headers }, text), want, `${type} ${text}`);
+    assert.deepEqual(answerBody({ headers }, text), want, `${type} ${text}`);
   }
-  assert.deepEqual(parseBody({ headers: { 'content-type': 'application/json' } }, '{"plain":true}'), { plain: true });
+  assert.deepEqual(answerBody({ headers: { 'content-type': 'application/json' } }, '{"plain":true}'), { plain: true });
 });
 
 test('statusError names the status, keeps the answer and says whether a retry may help', () => {

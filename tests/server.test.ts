@@ -41,20 +41,19 @@ function rawExchange(base: string, chunks: Array<string | Buffer>): Promise<{ te
 }
 
 const configRows: Array<[Record<string, string>, Partial<Config>]> = [
-  [{}, { port: 3000, host: '0.0.0.0', hookRate: 300, maxWorkspacesPerUser: 3, sessionDays: 30, log: true, trustProxy: false }],
+  [{}, { port: 3000, host: '0.0.0.0', hookRate: 300, log: true, trustProxy: false }],
   [{ PORT: '' }, { port: 3000 }],
   [{ PORT: '0' }, { port: 0 }],
   [{ PORT: '8080', HOST: '127.0.0.1' }, { port: 8080, host: '127.0.0.1' }],
-  [{ KORVANE_HOOK_RATE: '0', KORVANE_MAX_WORKSPACES_PER_USER: '0', KORVANE_SESSION_DAYS: 'soon' }, { hookRate: 300, maxWorkspacesPerUser: 3, sessionDays: 30 }],
+  [{ KORVANE_HOOK_RATE: '0', KORVANE_PAYLOAD_DISK_MB: 'soon' }, { hookRate: 300, payloadDisk: 200 * MiB }],
   [{ KORVANE_HOOK_RATE: '10' }, { hookRate: 10 }],
-  [{ KORVANE_TRUST_PROXY: 'true', KORVANE_ALLOW_SIGNUP: 'yes', KORVANE_ALLOW_PRIVATE: '1' }, { trustProxy: false, allowSignup: false, allowPrivate: true }],
+  [{ KORVANE_TRUST_PROXY: 'true', KORVANE_ALLOW_PRIVATE: '1' }, { trustProxy: false, allowPrivate: true }],
   [{ KORVANE_LOG: '0' }, { log: false }],
   [{ KORVANE_LOG: 'false' }, { log: true }],
   [{ KORVANE_LOG: '' }, { log: true }],
   [{ KORVANE_PUBLIC_URL: 'https://flows.example.com//' }, { publicUrl: 'https://flows.example.com', mailReady: false }],
   [{ KORVANE_RETENTION_DAYS: '0' }, { retentionDays: undefined }],
   [{ KORVANE_RETENTION_DAYS: '14' }, { retentionDays: 14 }],
-  [{ KORVANE_INSTANCE_NAME: '' }, { instanceName: 'korvane' }],
   [{ KORVANE_SECRET_API_KEY: 'v1', KORVANE_SECRET_: 'empty-name', KORVANE_SECRETS: 'not-one' }, { envSecrets: { API_KEY: 'v1', '': 'empty-name' } }],
 ];
 

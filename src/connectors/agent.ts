@@ -2,7 +2,7 @@
 // before a risky call and later picks its stored conversation up again at that very call. Also the
 // model adapter that the workflow generator shares. Sending goes through the outbound guard; runs,
 // decisions and where the paused conversation is written belong to the engine and its store.
-import { guardedFetch, parseBody } from '../netguard.js';
+import { answerBody, guardedFetch } from '../netguard.js';
 import { createMasker, MIN_SECRET_CHARS } from '../mask.js';
 import { isPlainObject as isObject, messageOf, nodeError, textOrEmpty, toNumber, toText } from './core.js';
 import type { NodeContext, NodeResult, NodeType, RunOptions } from '../types.js';
@@ -424,7 +424,7 @@ function httpTool(kit: ToolKit): Tool {
         { method, headers, body },
         { signal: kit.signal, allowPrivate: kit.options.allowPrivate === true },
       );
-      return { status: response.status, body: parseBody(response, text) };
+      return { status: response.status, body: answerBody(response, text) };
     },
   };
 }

@@ -1,10 +1,10 @@
 // The `http.request` node: one general HTTP call through the guarded fetch. The guard itself,
 // body parsing and status errors live in src/netguard.ts; retries are the executor's business.
-import { guardedFetch, parseBody, statusError, type HeaderValues, type Resolve } from '../netguard.js';
+import { answerBody, guardedFetch, statusError, type HeaderValues, type Resolve } from '../netguard.js';
 import type { NodeType } from '../types.js';
 import { isPlainObject, nodeError } from './core.js';
 
-export { parseBody, statusError } from '../netguard.js';
+export { answerBody, statusError } from '../netguard.js';
 
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
 const METHOD_MESSAGE = 'params.method must be GET, POST, PUT, PATCH, DELETE or HEAD';
@@ -42,8 +42,6 @@ export function createHttpRequest(deps: { resolve?: Resolve } = {}): NodeType {
       if (typeof params.url !== 'string' || params.url === '') throw nodeError(URL_MESSAGE);
       const method = methodOf(params.method);
       if (!method) throw nodeError(METHOD_MESSAGE);
-      if (options?.dryRun && method !== 'GET' && method !== 'HEAD')
-        return { output: { dryRun: true, skipped: 'http.request', wouldSend: params } };
 
       const headers = headersOf(params.headers);
       let body: string | undefined;
@@ -60,7 +58,7 @@ export function createHttpRequest(deps: { resolve?: Resolve } = {}): NodeType {
         { method, headers, body },
         { signal: options?.signal, allowPrivate: options?.allowPrivate === true, resolve: deps.resolve },
       );
-      const output = { status: response.status, ok: response.ok, body: parseBody(response, text) };
+      const output = { status: response.status, ok: response.ok, body: answerBody(response, text) };
       if (!output.ok && params.failOnError !== false) throw statusError(output.status, output.body);
       return { output };
     },

@@ -2,7 +2,7 @@
 // request builder and an output shaper, all sent through the guarded fetch. Address checks, redirects
 // and the body limit belong to the guard; masking secrets in recorded steps belongs to the executor.
 // The only state is the Google access-token cache, owned by the list of types that was built with it.
-import { guardedFetch, parseBody, statusError, type GuardedResponse } from '../netguard.js';
+import { answerBody, guardedFetch, statusError, type GuardedResponse } from '../netguard.js';
 import { isPlainObject, nodeError, textOrEmpty as text, toNumber } from './core.js';
 import { buildMime } from './mime.js';
 import type { NodeType, RunOptions } from '../types.js';
@@ -154,7 +154,7 @@ export class GoogleTokens {
       grant_type: 'refresh_token',
     };
     const { response, text: answer } = await send({ url: `${base(p, BASE.googleToken, 'tokenBaseUrl')}/token`, form }, options);
-    const body = parseBody(response, answer);
+    const body = answerBody(response, answer);
     const token = isPlainObject(body) && typeof body.access_token === 'string' ? body.access_token : '';
     if (!response.ok || token === '') {
       const reason = isPlainObject(body) ? (given(body.error_description) ? body.error_description : body.error) : undefined;
@@ -471,7 +471,7 @@ function buildNode(def: ServiceDef, tokens: GoogleTokens): NodeType {
       const req = def.request(p);
       if (def.google) req.headers = { ...req.headers, ...bearer(await tokens.accessToken(p, options)) };
       const { response, text: answer } = await send(req, options);
-      const body = parseBody(response, answer);
+      const body = answerBody(response, answer);
       if (!response.ok) throw statusError(response.status, typeof body === 'string' ? cut(body, 500) : body);
       return { output: (def.shape ?? plainShape)(body, response) };
     },

@@ -207,7 +207,8 @@ test('the caller’s signal ends a call that gets no answer', async (t) => {
 test('a dry run sends GET and HEAD for real and only describes every other method', async (t) => {
   const { base, seen } = await service(t);
   const view = dryRunView(createRegistry([httpRequest])).get('http.request')!;
-  for (const def of [view, httpRequest]) {
+  // The view is what every dry run gets, loops' inner calls included; the node itself knows nothing of it.
+  for (const def of [view]) {
     seen.length = 0;
     for (const method of ['POST', 'put', 'DELETE', 'patch']) {
       const params = { url: `${base}/echo`, method, body: { a: 1 } };
