@@ -2,19 +2,11 @@
 // the rules every setting follows (on only when exactly 1; a number missing, 0 or not a number
 // takes its default). What a setting does belongs to the module that reads it from here.
 import { defaultDbFile, defaultLegacyFile } from './paths.js';
+import type { MailSettings } from './types.js';
 
 // ---------- configuration ----------
 
-export interface MailSettings {
-  host: string;
-  port: number;
-  user: string;
-  pass: string;
-  from: string;
-  /** true: implicit TLS; false: plain start; undefined: the mail client chooses. */
-  secure: boolean | undefined;
-  requireTls: boolean;
-}
+export type { MailSettings } from './types.js';
 
 export interface Config {
   port: number;

@@ -19,6 +19,7 @@ import { clampLimit, given, listRuns, runStats, runsCsv, timeOf, type RunFilters
 
 export type { RunFilters };
 import type {
+  MailSettings,
   AgentResume,
   AuditEntry,
   DecisionRecord,
@@ -48,7 +49,7 @@ export interface EngineOptions {
   file?: string;
   registry?: Registry;
   secrets?: Record<string, string>;
-  smtp?: unknown;
+  smtp?: Partial<MailSettings> | null;
   retentionDays?: number;
   sleep?: (ms: number) => Promise<void>;
   allowPrivate?: boolean;
@@ -129,7 +130,7 @@ export class Engine {
   readonly store: WorkspaceStore;
   readonly registry: Registry;
   readonly secrets: Record<string, string>;
-  readonly smtp: unknown;
+  readonly smtp: Partial<MailSettings> | null | undefined;
   private quotaOf: () => Quota | undefined;
   records?: unknown;
   featureOff: (name: string) => boolean;

@@ -10,6 +10,7 @@ import { nodeError, type NodeFailure } from './errors.js';
 import { dryRunView } from './connectors/index.js';
 import { createMasker, MIN_SECRET_CHARS, type Masker } from './mask.js';
 import type {
+  MailSettings,
   AgentResume,
   EngineForNodes,
   Graph,
@@ -36,7 +37,7 @@ export interface ExecuteArgs {
   engine?: EngineForNodes;
   depth?: number;
   secrets?: Record<string, string>;
-  smtp?: unknown;
+  smtp?: Partial<MailSettings> | null;
   sleep?: (ms: number) => Promise<void>;
   allowPrivate?: boolean;
   onUpdate?: (run: RunRecord) => void;

@@ -15,7 +15,7 @@ import { loadKey, seal, unseal } from './secrets-cipher.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { Scheduler, type SchedulerOptions } from './scheduler.js';
 import { SqliteStore, createStoreSchema, type SqliteStoreOptions } from './sqlite-store.js';
-import type { Registry, RunRecord } from './types.js';
+import type { MailSettings, Registry, RunRecord } from './types.js';
 import { isPlainObject } from './values.js';
 
 type Db = Database.Database;
@@ -28,7 +28,7 @@ export interface TenantsOptions {
   /** Secrets of the main workspace from the environment, name to value. */
   envSecrets?: Record<string, string>;
   /** Server mail settings, handed to the main workspace only. */
-  smtp?: unknown;
+  smtp?: Partial<MailSettings> | null;
   /** Lets the main workspace reach private network addresses; never any other. */
   allowPrivate?: boolean;
   retentionDays?: number;

@@ -168,7 +168,7 @@ export interface NodeContext {
   last?: unknown;
   secrets: Record<string, string>;
   run: { id: string; workflowId: string };
-  smtp?: unknown;
+  smtp?: Partial<MailSettings> | null;
   item?: unknown;
   index?: number;
   count?: number;
@@ -260,4 +260,19 @@ export interface WorkspaceStore {
   keepPayload?(runId: string, text: string): boolean;
   /** A payload kept apart, or undefined when it was let go. */
   payloadText?(runId: string): string | undefined;
+}
+
+/**
+ * The operator's mail settings (`KORVANE_SMTP_*`): the server's own mails use them, and so does the
+ * main workspace's mail node, which may leave any of them out for the node's own parameters.
+ */
+export interface MailSettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+  from: string;
+  /** true: implicit TLS; false: plain start; undefined: chosen by the port. */
+  secure: boolean | undefined;
+  requireTls: boolean;
 }

@@ -7,21 +7,13 @@ import { StringDecoder } from 'node:string_decoder';
 import { checkHost, type Resolve } from '../netguard.js';
 import { nodeError, toNumber, toText, type NodeFailure } from './core.js';
 import { buildMime, newMessageId, type RandomBytes } from './mime.js';
-import type { NodeContext, NodeType, RunOptions } from '../types.js';
+import type { MailSettings, NodeContext, NodeType, RunOptions } from '../types.js';
 
 // ---------- shapes ----------
 
 /** The server's mail settings as the node context carries them; empty texts count as unset. */
-export interface SmtpSettings {
-  host?: string;
-  port?: number;
-  user?: string;
-  pass?: string;
-  from?: string;
-  /** true: implicit TLS; false: plain start; undefined: chosen by the port. */
-  secure?: boolean;
-  requireTls?: boolean;
-}
+/** Mail settings as a send sees them: any of them may be left to the node's parameters. */
+export type SmtpSettings = Partial<MailSettings>;
 
 export interface SendOptions {
   /** Server host, also the TLS server name and the name whose certificate is checked. */
@@ -372,7 +364,7 @@ function flag(v: unknown): boolean | undefined {
 
 function settingsOf(ctx: NodeContext): SmtpSettings {
   const s = ctx.smtp;
-  return s !== null && typeof s === 'object' ? (s as SmtpSettings) : {};
+  return s !== null && typeof s === 'object' ? s : {};
 }
 
 /** The recipients of a `to` parameter: a list, or one text with commas between addresses. */

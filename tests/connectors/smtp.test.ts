@@ -533,7 +533,7 @@ test('certificates are checked: an unknown authority or another name fails, reje
 
 // ---------- the email.smtp node ----------
 
-function ctx(smtp?: unknown): NodeContext {
+function ctx(smtp?: NodeContext['smtp']): NodeContext {
   return { trigger: {}, nodes: {}, secrets: {}, run: { id: 'r1', workflowId: 'w1' }, ...(smtp !== undefined ? { smtp } : {}) };
 }
 const registry = { get: () => undefined, types: () => [] };
@@ -595,7 +595,7 @@ test('email.smtp refuses before connecting: no host, no sender, guarded hosts, n
   const base = { to: 'ann@example.com', subject: 's', text: 't', port: s.port };
   const resolve = async (name: string) => (name === 'mail.example.com' ? [{ address: '93.184.215.14', family: 4 }, { address: '10.0.0.7', family: 4 }] : []);
   const node = createEmailSmtp({ resolve });
-  const rows: Array<[Record<string, unknown>, unknown, string]> = [
+  const rows: Array<[Record<string, unknown>, NodeContext['smtp'], string]> = [
     [{ from: 'a@b.co' }, undefined, 'SMTP host not set (params.host or KORVANE_SMTP_HOST)'],
     [{ host: '127.0.0.1' }, undefined, 'from address not set (params.from or KORVANE_SMTP_FROM)'],
     [{ host: '127.0.0.1', from: 'a@b.co' }, undefined, 'blocked: 127.0.0.1 is a private address (set KORVANE_ALLOW_PRIVATE=1 to allow)'],
