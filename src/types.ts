@@ -207,7 +207,7 @@ export type NodeResult =
 export interface NodeType {
   type: string;
   validate?: (params: Record<string, unknown>, registry: Registry) => string[];
-  run: (params: Record<string, any>, context: NodeContext, options: RunOptions) => Promise<NodeResult>;
+  run: (params: Record<string, unknown>, context: NodeContext, options: RunOptions) => Promise<NodeResult>;
   raw?: string[];
   defaultTimeoutMs?: number;
 }

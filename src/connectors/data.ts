@@ -11,7 +11,7 @@ import { MAX_JSON_DEPTH, nestedDeeper } from '../json-limits.js';
 
 // ---------- shared rules ----------
 
-type Params = Record<string, any>;
+type Params = Record<string, unknown>;
 type Run = (p: Params, ctx: NodeContext, options: RunOptions) => Promise<NodeResult> | NodeResult;
 
 const TOO_DEEP = 'value is too deeply nested or too large';

@@ -7,7 +7,7 @@ import { isPlainObject, nodeError, textOrEmpty as text, toNumber } from './core.
 import { buildMime } from './mime.js';
 import type { NodeType, RunOptions } from '../types.js';
 
-type Params = Record<string, any>;
+type Params = Record<string, unknown>;
 
 /** One call as a builder describes it; at most one of `json`, `form` and `text` is set. */
 interface ServiceRequest {

@@ -26,7 +26,7 @@ export const slackWebhook: NodeType = {
     if (given(p.username)) body.username = textOrEmpty(p.username);
     if (given(p.channel)) body.channel = textOrEmpty(p.channel);
     const { response, text } = await guardedFetch(
-      p.url,
+      textOrEmpty(p.url),
       { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
       { signal: options.signal, allowPrivate: options.allowPrivate },
     );
