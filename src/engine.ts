@@ -1,7 +1,8 @@
-// The workflow engine of one workspace: workflows and their versions, alerts, the audit log, and the
-// runs around the executor (slots, restarts, resumes, decisions, event waits, queries and purges).
-// It changes the store document in place and calls `save()`; how and where that is written is the
-// store's business, and what happens inside one run is the executor's.
+// The workflow engine of one workspace: the runs around the executor (slots, payloads, restarts,
+// resumes, decisions, event waits, purges) and the audit log. Workflows and versions, alerts and
+// run queries are modules of their own that it hands what they need. It changes the store document
+// in place and tells the store what changed; how that is written is the store's business, and
+// what happens inside one run is the executor's.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { currentVersion } from './graph.js';
 import { CLIP_CHARS, execute, recordValue } from './executor.js';

@@ -1,7 +1,7 @@
 // Many isolated workspaces in one SQLite file: opens the database, gives every workspace its own
 // engine, store, records, scheduler and secrets, creates and removes workspaces, and seals secrets
-// with the server key. Reading the environment is the frame's job; accounts, billing and company
-// login keep their own tables and only borrow the open database and the cipher.
+// with the server key (src/secrets-cipher.ts). Reading the environment is the configuration's job;
+// accounts, billing and company login keep their own tables and only borrow the database and cipher.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';

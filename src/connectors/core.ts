@@ -1,5 +1,6 @@
-// Core node types (triggers, logic, loop, sub-workflow call, approval, event wait) and the one
-// home of the value conversions and comparisons that every node shares.
+// Core node types (triggers, logic, loop, sub-workflow call, approval, event wait) and the
+// comparisons every node shares. The value conversions (src/values.ts) and errors (src/errors.ts)
+// are re-exported here, where node types have always found them.
 import { randomBytes } from 'node:crypto';
 import { render, templateRoots } from '../template.js';
 import { parse as parseCron } from '../cron.js';
