@@ -121,10 +121,9 @@ interface Route {
 }
 
 /** The path as logged: without its query, and with a wait token replaced by `*`. */
-export function loggedPath(url: string | undefined): string {
+export function loggedPath(url: string | undefined, target: Target | null = splitTarget(url)): string {
   // The path the router sees: an absolute-form target (`http://host/hooks/resume/...`) is routed by
   // its path, so it must be masked and matched against `/health` by that path too.
-  const target = splitTarget(url);
   const raw = url ?? '';
   const cut = raw.indexOf('?');
   const path = target ? target.path : cut === -1 ? raw : raw.slice(0, cut);
@@ -259,8 +258,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     if (!res.destroyed) send(res, status, body);
   };
 
-  const dispatch = async (req: IncomingMessage, res: ServerResponse, ip: string) => {
-    const target = splitTarget(req.url);
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, ip: string, target: Target | null) => {
     try {
       if (!target) throw httpError(404, 'not found');
       // Once stopping has begun nothing new may start: the database is about to close under it.
@@ -277,7 +275,9 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   let answered = 0;
   const handler: http.RequestListener = (req, res) => {
     const arrived = now();
-    const path = loggedPath(req.url);
+    // Split once: the log and the router see the same path.
+    const target = splitTarget(req.url);
+    const path = loggedPath(req.url, target);
     const ip = kit.clientIp(req);
     res.on('finish', () => {
       // The answer is in the socket: dying now is the harshest moment for what it promised.
@@ -289,7 +289,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       const finished = now();
       out(JSON.stringify({ t: new Date(finished).toISOString(), m: req.method, p: path, s: res.statusCode, ms: finished - arrived, ip }));
     });
-    dispatch(req, res, ip).catch((error) => {
+    dispatch(req, res, ip, target).catch((error) => {
       err(`[error] ${messageOf(error)}`);
       if (!res.headersSent && !res.destroyed) send(res, 500, { error: 'internal error' });
     });

@@ -3,7 +3,7 @@
 // Reading expressions is src/cron's job; queueing, plan limits and running belong to the engine.
 import { matches, parse } from './cron.js';
 import { currentVersion } from './graph.js';
-import type { RunRecord, WorkspaceData } from './types.js';
+import type { GraphNode, RunRecord, WorkflowRecord, WorkflowVersion, WorkspaceData } from './types.js';
 import { messageOf } from './errors.js';
 
 /** What the scheduler needs of its engine. */
@@ -11,7 +11,13 @@ export interface SchedulerEngine {
   store: { data: WorkspaceData };
   startRun(
     workflowId: string,
-    opts: { triggerNodeId: string; payload: { scheduledFor: string; cron: string }; source: 'cron' },
+    opts: {
+      triggerNodeId: string;
+      /** The workflow, version and trigger already found here, so the engine need not look again. */
+      target?: { workflow: WorkflowRecord; version: WorkflowVersion; trigger: GraphNode };
+      payload: { scheduledFor: string; cron: string };
+      source: 'cron';
+    },
   ): { run: RunRecord; done: Promise<RunRecord> };
   audit(action: string, target: string, detail: Record<string, unknown>, actor: string): void;
 }
@@ -75,8 +81,9 @@ export class Scheduler {
     const started: string[] = [];
     for (const [workflowId, wf] of Object.entries(this.engine.store.data.workflows ?? {})) {
       if (!wf || !wf.active || wf.archived) continue;
-      const nodes = Array.isArray(wf.versions) ? currentVersion(wf)?.graph?.nodes : undefined;
-      if (!Array.isArray(nodes)) continue;
+      const version = Array.isArray(wf.versions) ? currentVersion(wf) : undefined;
+      const nodes = version?.graph?.nodes;
+      if (!version || !Array.isArray(nodes)) continue;
       for (const node of nodes) {
         if (node?.type !== 'trigger.cron') continue;
         const key = `${workflowId}:${node.id}:${minute}`;
@@ -98,6 +105,7 @@ export class Scheduler {
         try {
           ({ run } = this.engine.startRun(workflowId, {
             triggerNodeId: node.id,
+            target: { workflow: wf, version, trigger: node },
             payload: { scheduledFor: new Date(minute * 60000).toISOString(), cron: expr },
             source: 'cron',
           }));

@@ -63,7 +63,10 @@ test('a tick starts every matching cron trigger of active workflows, in store an
     starts.map((x) => [x.workflowId, x.opts.triggerNodeId]),
     [['a1', 'hourly'], ['a1', 'every'], ['d4', 't']],
   );
-  assert.deepEqual(starts[0].opts, {
+  // The trigger already found is handed over, so the engine does not look it up again.
+  const { target, ...asked } = starts[0].opts;
+  assert.equal((target as { trigger: GraphNode } | undefined)?.trigger.id, 'hourly');
+  assert.deepEqual(asked, {
     triggerNodeId: 'hourly',
     payload: { scheduledFor: '2026-01-05T10:00:00.000Z', cron: '0 * * * *' },
     source: 'cron',
