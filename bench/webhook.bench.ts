@@ -85,7 +85,7 @@ const nodeLoad: LoadFn = async (target, connections, seconds) => {
         const t0 = performance.now();
         try {
           const status = await post(agent, url, BODY);
-          if (status !== 200) errors++;
+          if (status < 200 || status > 299) errors++;
         } catch {
           errors++;
         }
@@ -247,6 +247,11 @@ export async function run(): Promise<void> {
       console.log(`${String(connections).padStart(2)} connections  korvane POST /hooks/<id>/bench?wait=1: ${fmt(k)}`);
       console.log(`${String(connections).padStart(2)} connections  bare node:http JSON echo:             ${fmt(b)}`);
       console.log(`${String(connections).padStart(2)} connections  korvane / bare throughput: ${(k.rps / b.rps).toFixed(3)}`);
+      if (connections !== 10) continue;
+      // Answered 202 once the run is recorded, while it goes on; the runs it leaves behind are let finish.
+      const plain = await load(hookUrl.replace('?wait=1', ''), connections, SECONDS);
+      console.log(`${String(connections).padStart(2)} connections  korvane POST /hooks/<id>/bench (202):  ${fmt(plain)}  (${(plain.rps / b.rps).toFixed(3)} of bare)`);
+      await sleep(1000);
     }
 
     const before = rssMb(korvane.child.pid!);
