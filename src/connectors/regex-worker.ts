@@ -28,6 +28,8 @@ export interface RegexRunner {
   match(job: RegexJob, signal?: AbortSignal): Promise<RegexOutcome>;
   /** Stops the worker, if any; a later match starts a fresh one. */
   close(): void;
+  /** Whether a worker thread is there now. */
+  readonly alive: boolean;
 }
 
 const MARK = 'korvane-regex-worker';
@@ -54,10 +56,15 @@ interface Pending {
   cancelTimer?: () => void;
 }
 
+/** How long an idle worker is kept for the next match before its thread is let go. */
+export const IDLE_MS = 30_000;
+
 export interface RegexRunnerOptions {
   timeoutMs: number;
   /** Replaces the real timer of the time limit, so tests fire it by hand. */
   schedule?: Schedule;
+  /** Replaces the real timer that lets an idle worker go. */
+  idleSchedule?: Schedule;
 }
 
 /**
@@ -70,6 +77,8 @@ export function createRegexRunner(opts: RegexRunnerOptions): RegexRunner {
   const schedule = opts.schedule ?? unrefSchedule;
   let worker: Worker | null = null;
   let current: Pending | null = null;
+  // A thread per workspace that once matched would add up over many workspaces: an idle one goes.
+  let cancelIdle: (() => void) | null = null;
   const queue: Pending[] = [];
   let nextId = 1;
 
@@ -116,6 +125,10 @@ export function createRegexRunner(opts: RegexRunnerOptions): RegexRunner {
     worker?.unref();
     job.settle(outcome);
     pump();
+    if (!current && worker) cancelIdle = (opts.idleSchedule ?? unrefSchedule)(() => {
+      cancelIdle = null;
+      if (!current) kill();
+    }, IDLE_MS);
   }
 
   function pump(): void {
@@ -123,6 +136,8 @@ export function createRegexRunner(opts: RegexRunnerOptions): RegexRunner {
     const job = queue.shift();
     if (!job) return;
     current = job;
+    cancelIdle?.();
+    cancelIdle = null;
     try {
       if (!worker) worker = spawn();
       worker.ref();
@@ -154,7 +169,12 @@ export function createRegexRunner(opts: RegexRunnerOptions): RegexRunner {
         pump();
       });
     },
+    get alive() {
+      return worker !== null;
+    },
     close() {
+      cancelIdle?.();
+      cancelIdle = null;
       kill();
       const stranded = [...(current ? [current] : []), ...queue.splice(0)];
       current = null;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createDataRegex, createDataTypes } from '../../src/connectors/data.js';
 import { createRegistry } from '../../src/connectors/index.js';
+import { IDLE_MS, createRegexRunner } from '../../src/connectors/regex-worker.js';
 import { execute } from '../../src/executor.js';
 import type { NodeContext, NodeType, RunOptions, RunRecord } from '../../src/types.js';
 
@@ -706,4 +707,23 @@ test('deeply nested input fails the node cleanly instead of the process', async 
   await checkFailures([
     ['data.json', { op: 'parse', text: `${'['.repeat(100000)}${']'.repeat(100000)}` }, 'json is nested more than 100 levels deep'],
   ]);
+});
+
+test('an idle matcher lets its worker thread go, and the next match starts a fresh one', async () => {
+  const limits = manualSchedule();
+  const idle = manualSchedule();
+  const runner = createRegexRunner({ timeoutMs: 1000, schedule: limits.schedule, idleSchedule: idle.schedule });
+  assert.equal(runner.alive, false, 'no thread before the first match');
+  assert.deepEqual(await runner.match({ pattern: 'a', flags: '', text: 'a' }), { kind: 'done', result: { matched: true, match: 'a', groups: [] } });
+  assert.equal(runner.alive, true);
+  assert.deepEqual(idle.timers.map((t) => t.ms), [IDLE_MS]);
+  idle.timers[0].fire();
+  assert.equal(runner.alive, false, 'let go once idle');
+  const again = await runner.match({ pattern: 'b', flags: '', text: 'ab' });
+  assert.equal(again.kind, 'done');
+  // A match that arrives first keeps the worker: the pending release is called off.
+  await runner.match({ pattern: 'c', flags: '', text: 'c' });
+  assert.equal(idle.timers.at(-2)?.cancelled, true);
+  runner.close();
+  assert.equal(idle.timers.at(-1)?.cancelled, true);
 });
