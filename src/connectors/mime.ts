@@ -2,7 +2,7 @@
 // (RFC 2047 encoded words, folding), base64 bodies, multipart/alternative and its boundary, Message-IDs.
 // Sending it, the envelope and what each node accepts as input are the nodes' business.
 import { randomBytes } from 'node:crypto';
-import { nodeError } from './core.js';
+import { nodeError } from '../errors.js';
 
 export type RandomBytes = (size: number) => Buffer;
 
