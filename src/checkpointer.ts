@@ -22,10 +22,14 @@ export function startCheckpointer(dbFile: string, everyMs = CHECKPOINT_EVERY_MS)
   // Checkpointing must never keep the process alive, nor crash it when it fails.
   worker.unref();
   worker.on('error', () => {});
+  let exited = false;
+  worker.once('exit', () => (exited = true));
   let closed: Promise<void> | undefined;
   return {
     close() {
       closed ??= new Promise<void>((resolve) => {
+        // One that already ended (it could not open the file, say) has nothing left to do.
+        if (exited) return resolve();
         worker.once('exit', () => resolve());
         // Held now, or a process with nothing else to do would end before the last checkpoint.
         worker.ref();
