@@ -145,7 +145,7 @@ export class SqliteStore implements WorkspaceStore {
     this.sql = prepare(db);
     this.payloadBudget = options.payloadBudget && options.payloadBudget > 0 ? options.payloadBudget : PAYLOAD_BUDGET_BYTES;
     this.log = options.log ?? ((line: string) => console.error(line));
-    this.timer = new WriteTimer((budget) => this.write(budget), options);
+    this.timer = new WriteTimer((budget, waited) => this.write(budget, waited), options);
     this.data = this.load();
   }
 

@@ -48,7 +48,7 @@ export class WriteTimer {
 
   /**
    * `write(budgetMs, waited)` writes what it can within the budget and tells whether anything
-   * someone waits for is left; `waited` says whether anyone waits on this write at all.
+   * someone waits for is left; `waited` says whether a caller's commit asked for this write.
    */
   constructor(
     private readonly write: (budgetMs: number, waited: boolean) => boolean,
@@ -88,7 +88,8 @@ export class WriteTimer {
     if (this.done) return this.settled();
     let left: boolean;
     try {
-      left = this.write(WRITE_BUDGET_MS, waited || this.waiters.length > 0);
+      // The timer's own write leaves nothing out, so a run's steps wait at most its 50 ms.
+      left = this.write(WRITE_BUDGET_MS, waited);
     } catch (err) {
       // A timed write must not throw into the event loop: report, keep the document in memory for
       // the next attempt, and let every waiter know its change is not on disk.

@@ -468,3 +468,28 @@ test('a commit that fails rejects every waiter of its turn and leaves the rows a
   await store.commit();
   assert.equal(db.prepare('SELECT count(*) FROM runs').pluck().get(), 1);
 });
+
+test('updates of a running run wait at most for the timer, however many commits come in between', async (t) => {
+  const { db } = database(t);
+  const take = watchWrites(db);
+  const timer = manualTimer();
+  const store = new SqliteStore(db, 'ws1', { schedule: timer.schedule });
+  const running = run('long', 'running');
+  store.data.runs.push(running);
+  store.save({ run: running });
+  await store.commit();
+  take();
+  running.steps.push({ ...running.steps[0]!, nodeId: 'next' });
+  store.save({ run: running });
+  // Someone else's commit leaves the step of a run in progress to the timer...
+  const other = run('other', 'queued');
+  store.data.runs.unshift(other);
+  store.save({ run: other });
+  const waiting = store.commit();
+  await waiting;
+  assert.deepEqual(take(), ['runs insert other']);
+  // ...and the timer writes it even while another commit is waited on.
+  void store.commit();
+  timer.fire();
+  assert.deepEqual(take(), ['runs update long']);
+});
