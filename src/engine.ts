@@ -378,12 +378,14 @@ export class Engine {
   startRun(workflowId: string, opts: StartOptions = {}): Started {
     const source: RunSource = opts.source ?? 'manual';
     const dryRun = opts.dryRun === true;
+    const payload = opts.payload ?? {};
+    // Refused for memory before the plan counts it: a run that never starts uses none of the plan.
+    const text = this.payloadText(payload);
     if (this.quota && !dryRun && COUNTED_SOURCES.has(source)) this.quota.run();
     const { workflow: wf, version, trigger: start } = opts.target ?? this.runTarget(workflowId, opts);
 
     const id = this.uuid();
-    const payload = opts.payload ?? {};
-    const { trigger, size } = this.triggerRecord(id, start.id, start.type, payload, source);
+    const { trigger, size } = this.triggerRecord(id, start.id, start.type, payload, text, source);
     const run: RunRecord = {
       id,
       workflowId: wf.id,
@@ -437,19 +439,24 @@ export class Engine {
     return { workflow, version, trigger };
   }
 
-  private triggerRecord(runId: string, nodeId: string, type: string, payload: unknown, source: RunSource) {
+  /** The payload's JSON text (undefined when it has none), refused when unfinished runs hold too much. */
+  private payloadText(payload: unknown): string | undefined {
     let text: string | undefined;
     try {
       text = JSON.stringify(payload);
     } catch {
-      text = undefined; // recorded as a preview below; the store never sees the value itself
+      text = undefined; // recorded as a preview; the store never sees the value itself
     }
-    const size = text?.length ?? 0;
-    if (this.pendingPayload + size > this.maxPendingPayload)
+    if (this.pendingPayload + (text?.length ?? 0) > this.maxPendingPayload)
       throw httpError(
         503,
         `this workspace has too much work waiting (over ${Math.round(this.maxPendingPayload / 1048576)} MB of trigger payloads); try again shortly`,
       );
+    return text;
+  }
+
+  private triggerRecord(runId: string, nodeId: string, type: string, payload: unknown, text: string | undefined, source: RunSource) {
+    const size = text?.length ?? 0;
     const trigger: RunRecord['trigger'] = { nodeId, type, payload };
     if (source === 'subflow' || text === undefined) trigger.payload = recordValue(payload, this.masker());
     else if (size > CLIP_CHARS && this.store.keepPayload) {

@@ -703,7 +703,9 @@ test('a template of the whole context hands on a copy: a sub-workflow gets no cy
 
 test('trigger payloads: queued and running runs hold a bounded amount; a refusal is clear and records nothing', async () => {
   const hold = holdType();
-  const { engine } = makeEngine([hold.def], { maxPendingPayload: 100_000 });
+  let counted = 0;
+  const quota = { run: () => void counted++, agent() {}, workflow() {} };
+  const { engine } = makeEngine([hold.def], { maxPendingPayload: 100_000, quota });
   const wf = engine.createWorkflow({ name: 'w', graph: chain(held()) });
   const big = { text: 'x'.repeat(40_000) };
   engine.startRun(wf.id, { payload: big });
@@ -713,6 +715,7 @@ test('trigger payloads: queued and running runs hold a bounded amount; a refusal
     refusal(503, 'this workspace has too much work waiting (over 0 MB of trigger payloads); try again shortly'),
   );
   assert.equal(engine.data.runs.length, 2);
+  assert.equal(counted, 2, 'a run refused for memory uses none of the plan');
   await turns(() => hold.held.length === 2);
   hold.release();
   await turns(() => engine.data.runs.some((r) => r.status === 'succeeded'));
