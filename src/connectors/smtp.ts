@@ -8,6 +8,7 @@ import { checkHost, type Resolve } from '../netguard.js';
 import { nodeError, toNumber, toText, type NodeFailure } from './core.js';
 import { buildMime, newMessageId, type RandomBytes } from './mime.js';
 import type { MailSettings, NodeContext, NodeType, RunOptions } from '../types.js';
+import { unrefSchedule, type Schedule } from '../store.js';
 
 // ---------- shapes ----------
 
@@ -35,6 +36,8 @@ export interface SendOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Ends the send early, with the signal's reason (the node's attempt limit). */
   signal?: AbortSignal;
+  /** Replaces the real timers of the time limits, so tests fire them by hand. */
+  schedule?: Schedule;
 }
 
 export interface SendResult {
@@ -215,12 +218,11 @@ function connect(opts: SendOptions, port: number, timeoutMs: number): Promise<ne
     const socket = opts.secure ? tls.connect({ ...target, ...tlsOptions(opts) }) : net.connect(target);
     // Failures are taken by whoever waits at the moment; a late one after the end must not crash the process.
     socket.on('error', ignore);
-    const timer = setTimeout(() => fail(nodeError('SMTP connect timeout', { retryable: true })), timeoutMs);
-    timer.unref();
+    const cancelTimer = (opts.schedule ?? unrefSchedule)(() => fail(nodeError('SMTP connect timeout', { retryable: true })), timeoutMs);
     const onError = (err: Error) => fail(nodeError(`SMTP connect: ${err.message}`, { retryable: true }));
     const onAbort = () => fail(abortReason(opts.signal!));
     const done = () => {
-      clearTimeout(timer);
+      cancelTimer();
       socket.off('error', onError);
       opts.signal?.removeEventListener('abort', onAbort);
     };
@@ -273,8 +275,7 @@ export async function sendMail(opts: SendOptions): Promise<SendResult> {
   let socket = await connect(opts, opts.port ?? DEFAULT_PORT, timeoutMs);
   let plain: net.Socket | undefined;
   // The timer and the signal end whichever socket is current, so a pending read fails at once.
-  const timer = setTimeout(() => socket.destroy(nodeError('SMTP timeout', { retryable: true })), timeoutMs);
-  timer.unref();
+  const cancelTimer = (opts.schedule ?? unrefSchedule)(() => socket.destroy(nodeError('SMTP timeout', { retryable: true })), timeoutMs);
   const onAbort = () => socket.destroy(abortReason(opts.signal!));
   opts.signal?.addEventListener('abort', onAbort, { once: true });
   let reader = readReplies(socket);
@@ -337,7 +338,7 @@ export async function sendMail(opts: SendOptions): Promise<SendResult> {
     }
     return { accepted: recipients, response: answer.lines.join(' ').slice(0, 200), encrypted };
   } finally {
-    clearTimeout(timer);
+    cancelTimer();
     opts.signal?.removeEventListener('abort', onAbort);
     socket.destroy();
     plain?.destroy();
@@ -489,19 +490,21 @@ export const emailSmtp: NodeType = createEmailSmtp();
 export async function sendServerMail(
   settings: SmtpSettings,
   mail: { to: string; subject: string; text: string },
-  opts: { timeoutMs?: number; node?: NodeType } = {},
+  opts: { timeoutMs?: number; node?: NodeType; schedule?: Schedule } = {},
 ): Promise<{ messageId: string; accepted: string[]; response: string; encrypted: boolean }> {
   const node = opts.node ?? emailSmtp;
   const ctx: NodeContext = { trigger: {}, nodes: {}, secrets: {}, run: { id: 'mail', workflowId: '' }, smtp: settings };
   const limitMs = opts.timeoutMs ?? 15000;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(nodeError(`timed out after ${limitMs} ms`, { retryable: true })), limitMs);
-  timer.unref();
+  const cancelTimer = (opts.schedule ?? unrefSchedule)(
+    () => controller.abort(nodeError(`timed out after ${limitMs} ms`, { retryable: true })),
+    limitMs,
+  );
   const options = { signal: controller.signal, allowPrivate: true, sleep: async () => {} } as unknown as RunOptions;
   try {
     const result = await node.run({ to: mail.to, subject: mail.subject, text: mail.text }, ctx, options);
     return result.output as { messageId: string; accepted: string[]; response: string; encrypted: boolean };
   } finally {
-    clearTimeout(timer);
+    cancelTimer();
   }
 }

@@ -17,6 +17,7 @@ import {
 } from '../../src/connectors/smtp.js';
 import { CERT_NAME, SMTP_PASS, SMTP_USER, smtpdMissing, startSmtpd, type Received, type Smtpd } from '../fixtures/smtpd.js';
 import type { NodeContext, RunOptions } from '../../src/types.js';
+import type { Schedule } from '../../src/store.js';
 
 type Failure = Error & { retryable?: boolean };
 
@@ -350,19 +351,58 @@ test('envelope addresses are checked before connecting', async (t) => {
   assert.equal(s.connections, 1);
 });
 
+/** Time limits that pass only when the test says so. */
+function handTimers() {
+  const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+  const schedule: Schedule = (fn, ms) => {
+    const timer = { ms, fire: fn, cancelled: false };
+    timers.push(timer);
+    return () => void (timer.cancelled = true);
+  };
+  /** Lets every limit still running pass now. */
+  const pass = () => {
+    for (const timer of timers)
+      if (!timer.cancelled) {
+        timer.cancelled = true;
+        timer.fire();
+      }
+  };
+  return { schedule, timers, pass };
+}
+
+/** Lets I/O run, turn by turn, until `cond` holds. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 20000 && !cond(); i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(cond(), 'the awaited state was never reached');
+}
+
 test('a server that never greets fails with "SMTP timeout" once the dialogue limit passes', async (t) => {
   const s = await scripted(t, { greeting: null });
-  await rejects(sendMail(mail(s.port, { timeoutMs: 40 })), 'SMTP timeout', true);
+  const limits = handTimers();
+  const sent = sendMail(mail(s.port, { timeoutMs: 40, schedule: limits.schedule }));
+  // Connected: the connect limit is off, the dialogue limit runs.
+  await until(() => limits.timers.length === 2);
+  assert.deepEqual(limits.timers.map((x) => [x.ms, x.cancelled]), [[40, true], [40, false]]);
+  limits.pass();
+  await rejects(sent, 'SMTP timeout', true);
 });
 
 test('a server that stops answering in the middle fails with "SMTP timeout"', async (t) => {
   const s = await scripted(t, { on: (l) => (l.startsWith('RCPT') ? null : undefined) });
-  await rejects(sendMail(mail(s.port, { timeoutMs: 40 })), 'SMTP timeout', true);
+  const limits = handTimers();
+  const sent = sendMail(mail(s.port, { timeoutMs: 40, schedule: limits.schedule }));
+  await until(() => s.lines.some((l) => l.startsWith('RCPT')));
+  limits.pass();
+  await rejects(sent, 'SMTP timeout', true);
 });
 
 test('a TLS connection whose handshake never completes fails with "SMTP connect timeout"', async (t) => {
   const s = await scripted(t, { tlsHandshake: false });
-  await rejects(sendMail(mail(s.port, { secure: true, timeoutMs: 40 })), 'SMTP connect timeout', true);
+  const limits = handTimers();
+  const sent = sendMail(mail(s.port, { secure: true, timeoutMs: 40, schedule: limits.schedule }));
+  await until(() => s.connections === 1);
+  limits.pass();
+  await rejects(sent, 'SMTP connect timeout', true);
 });
 
 test('a refused connection fails as retryable with the socket message', async (t) => {
@@ -749,5 +789,9 @@ test('the server\'s own mail goes through the node with the operator\'s settings
 test('the server\'s own mail gives up at its time limit', async (t) => {
   const s = await scripted(t, { greeting: null });
   const settings = { host: '127.0.0.1', port: s.port, from: 'no-reply@korvane.test' };
-  await rejects(sendServerMail(settings, { to: 'a@example.com', subject: 's', text: 't' }, { timeoutMs: 40 }), 'timed out after 40 ms', true);
+  const limits = handTimers();
+  const sent = sendServerMail(settings, { to: 'a@example.com', subject: 's', text: 't' }, { timeoutMs: 40, schedule: limits.schedule });
+  await until(() => s.connections === 1);
+  limits.pass();
+  await rejects(sent, 'timed out after 40 ms', true);
 });
