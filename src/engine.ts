@@ -87,6 +87,8 @@ export interface RunTarget {
 export interface StartOptions {
   /** Already found (a webhook's look-up): nothing is looked up again. */
   target?: RunTarget;
+  /** Called when the run's record could not be committed, so what its start changed can be undone. */
+  onRefused?: () => void;
   triggerNodeId?: string;
   payload?: unknown;
   source?: RunSource;
@@ -514,6 +516,7 @@ export class Engine {
       run.status = 'failed';
       run.error = `the run could not be saved: ${messageOf(err)}`;
       run.finishedAt = this.iso();
+      opts.onRefused?.();
       return run;
     }
     const slot = !opts.noSlot;
@@ -649,7 +652,19 @@ export class Engine {
     if (agentState) agentResume = { nodeId: waiting.nodeId, state: agentState.state, decision: record };
     else prior[waiting.nodeId] = { output: record, port: decision };
 
-    const started = this.startRun(old.workflowId, { ...this.continuation(old), source: 'decision', prior, agentResume });
+    // A continuation that could not be recorded leaves the run waiting for its decision, as it was.
+    const onRefused = () => {
+      old.status = 'waiting';
+      delete old.resolvedBy;
+      delete old.decision;
+      delete old.finishedAt;
+      this.store.save({ run: old });
+      if (agentState) {
+        (this.data.agent ??= {})[old.id] = agentState;
+        this.store.save({ key: 'agent' });
+      }
+    };
+    const started = this.startRun(old.workflowId, { ...this.continuation(old), source: 'decision', prior, agentResume, onRefused });
     if (agentState) {
       delete this.data.agent![old.id];
       this.store.save({ key: 'agent' });
@@ -700,7 +715,16 @@ export class Engine {
     };
     const prior = finishedOutputs(old);
     prior[waiting.nodeId] = { output: event, port: 'main' };
-    const started = this.startRun(old.workflowId, { ...this.continuation(old), source: 'event', prior });
+    // A continuation that could not be recorded leaves the run waiting, its token good for a retry.
+    const onRefused = () => {
+      old.status = 'waiting';
+      delete old.resolvedBy;
+      delete old.finishedAt;
+      waiting.token = token as string;
+      this.noteWaiting(old);
+      this.store.save({ run: old });
+    };
+    const started = this.startRun(old.workflowId, { ...this.continuation(old), source: 'event', prior, onRefused });
     old.status = 'resolved';
     old.resolvedBy = started.run.id;
     old.finishedAt = event.receivedAt;

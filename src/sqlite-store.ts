@@ -159,7 +159,15 @@ export class SqliteStore implements WorkspaceStore {
   }
 
   commit(): Promise<void> {
-    return this.timer.commit(this.pending);
+    return this.timer.commit(this.urgent());
+  }
+
+  /** Whether a commit someone waits on has anything to write: updates of running runs are the timer's. */
+  private urgent(): boolean {
+    if (this.scanAll || this.stale || this.removedRuns.size > 0 || this.dirtyWorkflows.size > 0 || this.dirtyKeys.size > 0)
+      return true;
+    for (const [id, run] of this.dirtyRuns) if (!deferrable(run, this.runRows.has(id))) return true;
+    return false;
   }
 
   /** Whether anything is waiting to be written. */
@@ -239,6 +247,11 @@ export class SqliteStore implements WorkspaceStore {
    */
   private write(budgetMs: number, waited = false): boolean {
     if (this.timer.stopped || !this.pending) return false;
+    if (waited && !this.urgent()) {
+      // Nothing a caller waits for: no transaction, and the timer takes the rest.
+      this.timer.request();
+      return false;
+    }
     const deadline = performance.now() + budgetMs;
     let began = false;
     let left = false;
@@ -372,15 +385,14 @@ export class SqliteStore implements WorkspaceStore {
   private writeChangedRuns(deadline: number, waited: boolean): boolean {
     let deferred = false;
     for (const [id, run] of this.dirtyRuns) {
-      // A run without a row is written at once all the same: rows must be made in creation order.
-      if (waited && run.status === 'running' && this.runRows.has(id)) {
+      if (waited && deferrable(run, this.runRows.has(id))) {
         deferred = true;
         continue;
       }
       this.dirtyRuns.delete(id);
       this.writeRun(run);
       if (performance.now() > deadline) {
-        for (const r of this.dirtyRuns.values()) if (!waited || r.status !== 'running' || !this.runRows.has(r.id)) return true;
+        for (const r of this.dirtyRuns.values()) if (!waited || !deferrable(r, this.runRows.has(r.id))) return true;
         break;
       }
     }
@@ -457,6 +469,14 @@ export class SqliteStore implements WorkspaceStore {
     if (mended !== undefined) this.log(`[store] ${kind} ${id} of workspace ${this.workspaceId} was written with ${mended} replaced`);
     return text;
   }
+}
+
+/**
+ * Whether a commit someone waits on may leave this run to the timer: a run still running whose row
+ * exists. A run without a row is written at once all the same: rows are made in creation order.
+ */
+function deferrable(run: RunRecord, hasRow: boolean): boolean {
+  return run.status === 'running' && hasRow;
 }
 
 function rowOf(run: RunRecord, text: string): { signature: string; text?: string } {

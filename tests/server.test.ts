@@ -630,3 +630,36 @@ test('nothing is answered as accepted before it is committed: a failed commit an
   db.exec('DROP TRIGGER broken');
   assert.deepEqual(new Set(failures), new Set(['[store] save failed: disk full']));
 });
+
+test('a resume whose continuation cannot be saved answers 500 and leaves the run waiting, its token good for a retry', async (t) => {
+  const failures: string[] = [];
+  const s = await startServer(t, { tenants: { store: { log: (line) => failures.push(line) } } });
+  const graph = {
+    nodes: [
+      { id: 'hook', type: 'trigger.webhook', params: { path: '/in' } },
+      { id: 'wait', type: 'wait.webhook' },
+      { id: 'set', type: 'logic.set', params: { values: { got: '{{nodes.wait.output.body.ok}}' } } },
+    ],
+    edges: [
+      { from: 'hook', to: 'wait' },
+      { from: 'wait', to: 'set' },
+    ],
+  };
+  const id = await addWorkflow(s, graph as never);
+  const paused = await s.call('POST', `/hooks/${id}/in?wait=1`, { body: {} });
+  assert.equal(paused.body.status, 'waiting');
+  const engine = s.app.tenants.get('main')!.engine;
+  const token = engine.getRun(paused.body.runId).waiting!.token!;
+  const db = s.app.tenants.db;
+  db.exec("CREATE TRIGGER broken BEFORE INSERT ON runs BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+  const refused = await s.call('POST', `/hooks/resume/${token}`, { body: { ok: 1 } });
+  assert.equal(refused.status, 500);
+  assert.equal(refused.body.error, 'the run could not be saved, so it was not started: disk full');
+  assert.equal(engine.getRun(paused.body.runId).status, 'waiting');
+  db.exec('DROP TRIGGER broken');
+  const resumed = await s.call('POST', `/hooks/resume/${token}?wait=1`, { body: { ok: 2 } });
+  assert.equal(resumed.status, 200);
+  assert.deepEqual(resumed.body.output, { got: 2 });
+  assert.equal(engine.getRun(paused.body.runId).status, 'resolved');
+  assert.ok(failures.length > 0);
+});
