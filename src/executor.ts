@@ -3,19 +3,16 @@
 import { reachable } from './graph.js';
 import { render, templateRoots } from './template.js';
 import { backoffMs, realSleep, runAttempt, withRetries } from './attempts.js';
-
-// Where callers have always found them.
-export { realSleep, runAttempt };
 import { nodeError, type NodeFailure } from './errors.js';
 import { dryRunView } from './connectors/index.js';
 import { createMasker, MIN_SECRET_CHARS, type Masker } from './mask.js';
 import type {
-  MailSettings,
   AgentResume,
   EngineForNodes,
   Graph,
   GraphEdge,
   GraphNode,
+  MailSettings,
   NodeContext,
   NodeResult,
   Pause,
@@ -25,6 +22,9 @@ import type {
   RunRecord,
   StepRecord,
 } from './types.js';
+
+// Where callers have always found them.
+export { realSleep, runAttempt };
 
 export interface ExecuteArgs {
   run: RunRecord;
