@@ -10,6 +10,7 @@
 //   - answer: `{ status, body, type?, headers? }`; body is sent as JSON unless it is text, then as `type`
 //     (text/csv; charset=utf-8 when no type is given). Every route here answers JSON and sets neither.
 //   - undefined: no route matched; the frame answers 404 "not found". Refusals are thrown httpErrors.
+import type { IncomingMessage } from 'node:http';
 import type { Engine, Started } from './engine.js';
 import { httpError } from './errors.js';
 import { explainRun } from './explain.js';
@@ -24,6 +25,20 @@ export interface ApiAnswer {
 }
 
 export type Query = URLSearchParams | Record<string, string | string[] | undefined>;
+
+/** One API request as the route modules beside this one see it. */
+export interface ApiCall {
+  req: IncomingMessage;
+  /** Upper case. */
+  method: string;
+  /** The path pieces after `api`, still percent-encoded. */
+  segments: string[];
+  query: URLSearchParams;
+  /** The client address (see the frame's trust-proxy setting). */
+  ip: string;
+  /** The body as JSON, `{}` when empty; read at most once. */
+  body(): Promise<unknown>;
+}
 
 interface Call {
   engine: Engine;

@@ -26,6 +26,12 @@ export interface Config {
   apiKey: string;
   webhookToken: string;
   hookRate: number;
+  /** Anyone may sign up (`KORVANE_ALLOW_SIGNUP`); implies self-serve workspaces. */
+  allowSignup: boolean;
+  /** Signed-in users may create workspaces (`KORVANE_SELF_SERVE`, or sign-up on). */
+  selfServe: boolean;
+  maxWorkspacesPerUser: number;
+  sessionDays: number;
   /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
   payloadDisk: number;
   /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
@@ -99,6 +105,10 @@ export function readConfig(env: Env = process.env): Config {
     apiKey: text(env, 'KORVANE_API_KEY'),
     webhookToken: text(env, 'KORVANE_WEBHOOK_TOKEN'),
     hookRate: num(env, 'KORVANE_HOOK_RATE', 300),
+    allowSignup: on(env, 'KORVANE_ALLOW_SIGNUP'),
+    selfServe: on(env, 'KORVANE_SELF_SERVE') || on(env, 'KORVANE_ALLOW_SIGNUP'),
+    maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
+    sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),

@@ -2,16 +2,17 @@
 // Looking up accounts, sessions and API tokens is the accounts module's job, handed in as functions;
 // this module only orders the checks and holds the permission tables.
 import type { IncomingMessage } from 'node:http';
+import type { UserRow } from './accounts.js';
 import { bearerToken, safeEqual } from './http-util.js';
+import { rank, type Role } from './roles.js';
 
-export const ROLES = ['viewer', 'editor', 'admin', 'owner'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, rank, type Role } from './roles.js';
 
 export type Principal =
   | { kind: 'api-key'; name: 'api-key'; admin: true }
   | { kind: 'open'; name: 'open'; admin: true }
   | { kind: 'token'; name: string; admin: false; apiToken: true; workspaceId: string; role: string }
-  | { kind: 'user'; name: string; admin: boolean; id: string; email: string; defaultWorkspace?: string | null };
+  | { kind: 'user'; name: string; admin: boolean; id: string; email: string; defaultWorkspace?: string | null; user?: UserRow };
 
 /** Where principals other than the server key come from; every member is optional until accounts exist. */
 export interface PrincipalSources {
@@ -91,11 +92,6 @@ export function roleIn(p: Principal, workspaceId: string, sources: PrincipalSour
   if (p.admin) return 'owner';
   if (p.kind === 'user') return sources.memberRole?.(p.id, workspaceId) ?? null;
   return null;
-}
-
-/** 1 for viewer up to 4 for owner; 0 for anything else, so an unknown role is never enough. */
-export function rank(role: string | null | undefined): number {
-  return (ROLES as readonly string[]).indexOf(role ?? '') + 1;
 }
 
 // First path segment after /api/ to the least role for GET and for any other method.
