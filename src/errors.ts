@@ -5,13 +5,16 @@
 export interface HttpError extends Error {
   status: number;
   details?: string[];
+  /** A short machine-readable reason the console acts on (`2fa_required`). */
+  code?: string;
 }
 
-/** The one error every refusal is made of; the server frame turns it into `{ error, details }`. */
-export function httpError(status: number, message: string, details?: string[]): HttpError {
+/** The one error every refusal is made of; the server frame turns it into `{ error, details, code }`. */
+export function httpError(status: number, message: string, details?: string[], code?: string): HttpError {
   const err = new Error(message) as HttpError;
   err.status = status;
   if (details !== undefined) err.details = details;
+  if (code !== undefined) err.code = code;
   return err;
 }
 

@@ -7,8 +7,9 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import { handleApi } from './api.js';
-import { createAccountTables } from './accounts.js';
+import { handleApi, type ApiAnswer, type ApiCall } from './api.js';
+import { Accounts, createAccountTables, type UserRow } from './accounts.js';
+import { createAccountRoutes } from './account-routes.js';
 import type { Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
 import { createHooks } from './hooks.js';
@@ -23,6 +24,7 @@ import {
   roleIn,
   selectWorkspace,
   tokenRefused,
+  type Principal,
   type PrincipalSources,
 } from './principal.js';
 import { sendServerMail } from './connectors/smtp.js';
@@ -77,6 +79,7 @@ export interface AppOptions {
 export interface App {
   config: Config;
   tenants: Tenants;
+  accounts: Accounts;
   counters: Counters;
   startedAt: number;
   schema: MigrateResult;
@@ -129,6 +132,31 @@ export function loggedPath(url: string | undefined, target: Target | null = spli
   const path = target ? target.path : cut === -1 ? raw : raw.slice(0, cut);
   // Empty segments are dropped when routing, so `//hooks//resume/x` is a resume too and must be masked.
   return path.replace(/^(\/+hooks\/+resume\/+)[^/]+/, '$1*');
+}
+
+/** A signed-in person; the default workspace is looked up only when a request needs it. */
+function userPrincipal(user: UserRow, accounts: Accounts): Principal {
+  let fallback: string | null | undefined;
+  return {
+    kind: 'user',
+    name: user.name,
+    admin: user.is_admin === 1,
+    id: user.id,
+    email: user.email,
+    user,
+    get defaultWorkspace() {
+      return (fallback ??= accounts.defaultWorkspace(user.id));
+    },
+  };
+}
+
+/**
+ * A workspace that asks for two-factor turns away password users who have not turned it on.
+ * Platform admins, tokens, the server key and people who sign in elsewhere are their own business.
+ */
+function twoFactorMissing(p: Principal, settings: Record<string, unknown> | undefined): boolean {
+  if (p.kind !== 'user' || p.admin || settings?.require2fa !== true) return false;
+  return Boolean(p.user?.pass) && p.user?.totp_enabled !== 1;
 }
 
 function hasUsers(db: Database.Database): boolean {
@@ -187,7 +215,32 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   const kit = httpKit({ publicUrl: config.publicUrl, trustProxy: config.trustProxy });
   const { send } = kit;
   const hooks = createHooks({ tenants, webhookToken: config.webhookToken, hookRate: config.hookRate, now });
-  const sources: PrincipalSources = { apiKey: config.apiKey, hasUsers: () => hasUsers(tenants.db) };
+  const accounts = new Accounts(tenants.db, { sessionDays: config.sessionDays, enc: tenants.enc, dec: tenants.dec, now });
+  const sendMail = mailSender(config, err);
+  const accountRoutes = createAccountRoutes({
+    accounts,
+    tenants,
+    sendMail,
+    publicUrl: config.publicUrl,
+    mailReady: config.mailReady,
+    apiKey: config.apiKey,
+    allowSignup: config.allowSignup,
+  });
+  const sources: PrincipalSources = {
+    apiKey: config.apiKey,
+    hasUsers: () => accounts.hasUsers(),
+    apiToken: (token) => {
+      const row = accounts.apiToken(token);
+      return row
+        ? { kind: 'token', name: `token:${row.name}`, admin: false, apiToken: true, workspaceId: row.workspace_id, role: row.role }
+        : null;
+    },
+    session: (token) => {
+      const user = accounts.sessionUser(token);
+      return user ? userPrincipal(user, accounts) : null;
+    },
+    memberRole: (userId, workspaceId) => accounts.memberRole(userId, workspaceId),
+  };
   let closing = false;
 
   const consolePage = ({ res }: Call) => {
@@ -197,34 +250,63 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     });
   };
 
-  const api = async ({ req, res, target, method }: Call) => {
+  const reply = (res: ServerResponse, answer: ApiAnswer) => {
+    const type = answer.type ?? (typeof answer.body === 'string' ? 'text/csv; charset=utf-8' : undefined);
+    send(res, answer.status, answer.body, type, answer.headers);
+  };
+
+  const api = async ({ req, res, target, method, ip }: Call) => {
+    let open = false;
+    let bodyRead = false;
+    const c: ApiCall = {
+      req,
+      method,
+      segments: target.segments.slice(1),
+      query: target.query,
+      ip,
+      body: () => {
+        if (bodyRead) throw new Error('the body was read already');
+        bodyRead = true;
+        return readJson(req, { jsonOnly: open || c.segments[0] === 'setup' });
+      },
+    };
+    const first = c.segments[0] ?? '';
+
+    const unsigned = await accountRoutes.publicRoute(c);
+    if (unsigned) return reply(res, unsigned);
+
     const p = principal(req, sources);
     if (!p) throw httpError(401, 'log in first');
     // Only open mode trusts where a request comes from; key and token holders are checked by what they hold.
-    const open = p.kind === 'open';
+    open = p.kind === 'open';
     if (open) {
       const refusal = openModeRefusal(req);
       if (refusal) throw httpError(403, refusal);
     }
-    const first = target.segments[1] ?? '';
     if (p.kind === 'token' && tokenRefused(first, method)) throw httpError(403, 'API tokens cannot use this endpoint');
+    const own = await accountRoutes.ownRoute(c, p);
+    if (own) return reply(res, own);
     if (first === 'platform' && !p.admin) throw httpError(403, 'platform admins only');
+
     const named = selectWorkspace(req, p);
     const ws = named === null ? null : tenants.get(named);
+    const role = ws ? roleIn(p, ws.id, sources) : null;
     if (!ws) {
       if (named !== null) throw httpError(404, 'workspace not found');
       throw httpError(403, 'you do not have access to any workspace');
     }
-    const role = roleIn(p, ws.id, sources);
     if (!role) throw httpError(403, 'you do not have access to this workspace');
     if (!permitted(role, method, first)) throw httpError(403, `your role (${role}) cannot do this`);
-    const body = () => readJson(req, { jsonOnly: open });
-    const answer = await handleApi(ws.engine, method, target.segments.slice(1), target.query, body, actorOf(p));
+    if (first !== 'security' && twoFactorMissing(p, ws.engine.data.settings))
+      throw httpError(403, 'This workspace requires two-factor authentication. Turn it on in Settings.', undefined, '2fa_required');
+
+    const answer =
+      (await accountRoutes.tokenRoute(c, p, ws, role)) ??
+      (await handleApi(ws.engine, method, c.segments, target.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
     // Whatever the call changed is on disk before anyone is told it happened.
     await committed(ws.engine.store.commit(), 'the change could not be saved');
-    const type = answer.type ?? (typeof answer.body === 'string' ? 'text/csv; charset=utf-8' : undefined);
-    send(res, answer.status, answer.body, type, answer.headers);
+    reply(res, answer);
   };
 
   // First match wins. Routes of services that are not part of this build answer "not found".
@@ -242,7 +324,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   ];
 
   const fail = async (req: IncomingMessage, res: ServerResponse, error: unknown) => {
-    const e = error as { status?: unknown; details?: unknown };
+    const e = error as { status?: unknown; details?: unknown; code?: unknown };
     const status = Number.isInteger(e?.status) && (e.status as number) >= 400 && (e.status as number) <= 599 ? (e.status as number) : 500;
     if (status === 500) err(`[error] ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`);
     // Answer a too-large body only once the rest of it has been read: closing a socket that still
@@ -255,6 +337,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       });
     const body: Record<string, unknown> = { error: messageOf(error) };
     if (Array.isArray(e?.details)) body.details = e.details;
+    // Only refusals carry a reason code; a system error's own code says nothing to a caller.
+    if (status !== 500 && typeof e?.code === 'string') body.code = e.code;
     if (!res.destroyed) send(res, status, body);
   };
 
@@ -302,8 +386,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     return closed;
   };
 
-  const sendMail = mailSender(config, err);
-  return { config, tenants, counters, startedAt, schema, kit, handler, sendMail, close };
+  return { config, tenants, accounts, counters, startedAt, schema, kit, handler, sendMail, close };
 }
 
 // ---------- running as a process ----------
