@@ -80,6 +80,8 @@ export interface App {
   config: Config;
   tenants: Tenants;
   accounts: Accounts;
+  /** Where the principal of a request is looked up. */
+  sources: PrincipalSources;
   counters: Counters;
   startedAt: number;
   schema: MigrateResult;
@@ -386,7 +388,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     return closed;
   };
 
-  return { config, tenants, accounts, counters, startedAt, schema, kit, handler, sendMail, close };
+  return { config, tenants, accounts, sources, counters, startedAt, schema, kit, handler, sendMail, close };
 }
 
 // ---------- running as a process ----------
