@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { b32decode, b32encode, hotp, newSecret, stepOf, uri, verify } from '../src/totp.js';
 
 // The shared key of the HOTP and TOTP reference vectors.
@@ -118,4 +120,33 @@ test('the authenticator link percent-encodes issuer and address and keeps its pa
     ],
   ];
   for (const [address, issuer, want] of rows) assert.equal(uri(address, SECRET, issuer), want, address);
+});
+
+const OATHTOOL = '/usr/bin/oathtool';
+
+test('codes agree with oathtool on step edges, past 2^32 seconds and past 2^32 steps', (t) => {
+  if (!existsSync(OATHTOOL)) {
+    t.skip(`${OATHTOOL} is not installed (apt-get install oathtool)`);
+    return;
+  }
+  const secrets = [SECRET, 'JBSWY3DPEHPK3PXP', newSecret(), newSecret()];
+  // Pairs on either side of a step edge, the signed and unsigned 32-bit second limits, and the
+  // time whose step count no longer fits in 32 bits.
+  const seconds = [
+    59, 60, 1111111109, 1111111110, 2 ** 31 - 1, 2 ** 31, 2 ** 32 - 1, 2 ** 32, 4294967309, 4294967310,
+    20000000000, 20000000009, 20000000010, 30 * 2 ** 32 - 1, 30 * 2 ** 32,
+  ];
+  for (const secret of secrets) {
+    const key = b32decode(secret);
+    for (const s of seconds) {
+      const utc = new Date(s * 1000).toISOString().replace('T', ' ').replace(/\.000Z$/, ' UTC');
+      const want = execFileSync(OATHTOOL, ['--totp', '-b', secret, '--now', utc], { encoding: 'utf8' }).trim();
+      assert.match(want, /^[0-9]{6}$/);
+      // oathtool counts whole seconds: the first and the last millisecond of that second share its code.
+      for (const ms of [s * 1000, s * 1000 + 999]) {
+        assert.equal(hotp(key, stepOf(ms)), want, `${secret} at ${utc} (+${ms % 1000} ms)`);
+        assert.equal(verify(secret, want, 0, ms), stepOf(ms), `${secret} at ${utc} (+${ms % 1000} ms), verified`);
+      }
+    }
+  }
 });
