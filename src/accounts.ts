@@ -87,6 +87,8 @@ export interface AccountsOptions {
   randomBytes?: (size: number) => Buffer;
   /** A number in [0, 1): decides the occasional sweep of expired sessions. */
   draw?: () => number;
+  /** The password hash function (scrypt on the thread pool unless handed in). */
+  kdf?: (password: string, salt: Buffer) => Promise<Buffer>;
 }
 
 export const DAY_MS = 86_400_000;
@@ -147,6 +149,7 @@ export class Accounts {
   private readonly now: () => number;
   private readonly random: (size: number) => Buffer;
   private readonly draw: () => number;
+  private readonly kdf: (password: string, salt: Buffer) => Promise<Buffer>;
   private readonly windows = new Map<string, Window>();
   /** Password checks still computing, per throttle key: they count against the limit until they end. */
   private readonly inFlight = new Map<string, number>();
@@ -163,6 +166,7 @@ export class Accounts {
     this.now = opts.now ?? Date.now;
     this.random = opts.randomBytes ?? cryptoRandomBytes;
     this.draw = opts.draw ?? Math.random;
+    this.kdf = opts.kdf ?? scryptAsync;
     this.sql = prepare(db);
   }
 
@@ -183,7 +187,7 @@ export class Accounts {
 
   async hash(password: string): Promise<string> {
     const salt = this.random(16);
-    const key = await scryptAsync(password, salt);
+    const key = await this.kdf(password, salt);
     return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
@@ -191,7 +195,7 @@ export class Accounts {
     const [kind, salt, hash] = typeof stored === 'string' ? stored.split('$') : [];
     if (kind !== 'scrypt' || salt === undefined || hash === undefined || typeof password !== 'string') return false;
     const want = Buffer.from(hash, 'base64');
-    const got = await scryptAsync(password, Buffer.from(salt, 'base64'));
+    const got = await this.kdf(password, Buffer.from(salt, 'base64'));
     return got.length === want.length && timingSafeEqual(got, want);
   }
 

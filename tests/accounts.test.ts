@@ -14,7 +14,7 @@ import { fakeClock } from './helpers.js';
 
 const PASSWORD = 'correct horse';
 
-function setup(t: TestContext, opts: { draw?: () => number; sessionDays?: number } = {}) {
+function setup(t: TestContext, opts: { draw?: () => number; sessionDays?: number; kdf?: (p: string, s: Buffer) => Promise<Buffer> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-accounts-'));
   const db = new Database(join(dir, 'korvane.db'));
   createAccountTables(db);
@@ -28,7 +28,7 @@ function setup(t: TestContext, opts: { draw?: () => number; sessionDays?: number
   // A reversible seal is enough to see that secrets are never stored as typed.
   const enc = (text: string) => `sealed:${Buffer.from(text).toString('base64')}`;
   const dec = (stored: string) => Buffer.from(stored.slice(7), 'base64').toString();
-  const accounts = new Accounts(db, { enc, dec, now: clock.now, draw: opts.draw ?? (() => 0.5), sessionDays: opts.sessionDays });
+  const accounts = new Accounts(db, { enc, dec, now: clock.now, draw: opts.draw ?? (() => 0.5), sessionDays: opts.sessionDays, kdf: opts.kdf });
   return { db, clock, accounts };
 }
 
@@ -292,8 +292,19 @@ test('sign-in: guesses sent all at once cannot pass the limit while their hashes
   assert.deepEqual(all.filter((s) => s === 429).length, 4);
 });
 
-test('sign-in: unknown addresses and accounts without a password fail like a wrong password; no access is 403', async (t) => {
-  const { accounts } = setup(t);
+test('sign-in: unknown addresses and accounts without a password fail like a wrong password, after the same hashing', async (t) => {
+  let hashed = 0;
+  const kdf = async (p: string, salt: Buffer) => (hashed++, scryptSync(p, salt, 64, { N: 16384, r: 8, p: 1 }));
+  const { accounts } = setup(t, { kdf });
+  const known = await member(accounts, 'known@example.test');
+  await assert.rejects(accounts.login('warm@example.test', 'x', '1.1.1.1'));
+  const count = async (email: string) => {
+    hashed = 0;
+    await assert.rejects(accounts.login(email, 'wrong password', '1.1.1.1'), { status: 401, message: 'wrong email or password' });
+    return hashed;
+  };
+  assert.equal(await count(known.email), 1);
+  assert.equal(await count('nobody@example.test'), 1, 'an unknown address pays for one hash too');
   await accounts.createUser({ email: 'sso@example.test' });
   const lonely = await accounts.createUser({ email: 'lonely@example.test', password: PASSWORD });
   for (const email of ['nobody@example.test', 'sso@example.test'])
