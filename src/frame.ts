@@ -10,12 +10,15 @@ import type Database from 'better-sqlite3';
 import { handleApi, type ApiAnswer, type ApiCall } from './api.js';
 import { Accounts, createAccountTables, type UserRow } from './accounts.js';
 import { createAccountRoutes } from './account-routes.js';
+import { createAdmin } from './admin.js';
 import type { Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
+import { Feedback } from './feedback.js';
 import { createHooks } from './hooks.js';
 import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
-import { appPath, consolePageFile } from './paths.js';
+import { consolePageFile } from './paths.js';
+import { changelog, version } from './release.js';
 import {
   actorOf,
   openModeRefusal,
@@ -80,6 +83,7 @@ export interface App {
   config: Config;
   tenants: Tenants;
   accounts: Accounts;
+  feedback: Feedback;
   /** Where the principal of a request is looked up. */
   sources: PrincipalSources;
   counters: Counters;
@@ -228,6 +232,20 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     apiKey: config.apiKey,
     allowSignup: config.allowSignup,
   });
+  const feedback = new Feedback(tenants.db, { now });
+  const admin = createAdmin({
+    tenants,
+    accounts,
+    feedback,
+    sendMail,
+    publicUrl: config.publicUrl,
+    selfServe: config.selfServe,
+    maxWorkspacesPerUser: config.maxWorkspacesPerUser,
+    version,
+    changelog: (limit) => changelog(limit),
+    schemaVersion: () => schema.to,
+    now,
+  });
   const sources: PrincipalSources = {
     apiKey: config.apiKey,
     hasUsers: () => accounts.hasUsers(),
@@ -286,13 +304,19 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       if (refusal) throw httpError(403, refusal);
     }
     if (p.kind === 'token' && tokenRefused(first, method)) throw httpError(403, 'API tokens cannot use this endpoint');
-    const own = await accountRoutes.ownRoute(c, p);
-    if (own) return reply(res, own);
+    const own = (await accountRoutes.ownRoute(c, p)) ?? (await admin.global(c, p));
+    if (own) {
+      // A workspace deletion is audited in main; the entry is on disk before the answer.
+      const main = tenants.get('main');
+      if (main) await committed(main.engine.store.commit(), 'the change could not be saved');
+      return reply(res, own);
+    }
     if (first === 'platform' && !p.admin) throw httpError(403, 'platform admins only');
 
     const named = selectWorkspace(req, p);
     const ws = named === null ? null : tenants.get(named);
     const role = ws ? roleIn(p, ws.id, sources) : null;
+    if (first === 'me' && c.segments.length === 1 && method === 'GET') return reply(res, admin.me(p, ws, role));
     if (!ws) {
       if (named !== null) throw httpError(404, 'workspace not found');
       throw httpError(403, 'you do not have access to any workspace');
@@ -304,6 +328,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
 
     const answer =
       (await accountRoutes.tokenRoute(c, p, ws, role)) ??
+      (await admin.workspace(c, p, ws, role)) ??
       (await handleApi(ws.engine, method, c.segments, target.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
     // Whatever the call changed is on disk before anyone is told it happened.
@@ -388,7 +413,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     return closed;
   };
 
-  return { config, tenants, accounts, sources, counters, startedAt, schema, kit, handler, sendMail, close };
+  return { config, tenants, accounts, feedback, sources, counters, startedAt, schema, kit, handler, sendMail, close };
 }
 
 // ---------- running as a process ----------
@@ -424,9 +449,10 @@ function plural(n: number): string {
   return `${n} workspace${n === 1 ? '' : 's'}`;
 }
 
-function version(): string {
+/** The start alert goes out even from an installation whose package.json is damaged. */
+function versionOrBlank(): string {
   try {
-    return String(JSON.parse(readFileSync(appPath('package.json'), 'utf8')).version ?? '');
+    return version();
   } catch {
     return '';
   }
@@ -454,7 +480,7 @@ export function startLines(app: App, port: number): string[] {
 
 export function startedAlert(app: App): string {
   const { from, to, backup } = app.schema;
-  let message = `started v${version()} (schema ${to}), ${plural(app.tenants.list().length)}`;
+  let message = `started v${versionOrBlank()} (schema ${to}), ${plural(app.tenants.list().length)}`;
   if (from !== to) message += `. Database upgraded from schema ${from} to ${to}`;
   if (backup) message += `, backup: ${backup}`;
   return message;
