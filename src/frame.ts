@@ -18,6 +18,7 @@ import { createHooks } from './hooks.js';
 import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
 import { consolePageFile } from './paths.js';
+import { staticFiles } from './static-files.js';
 import { changelog, version } from './release.js';
 import {
   actorOf,
@@ -336,9 +337,18 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     reply(res, answer);
   };
 
+  const files = staticFiles();
+  const staticFile = ({ res, target, method }: Call) => {
+    if (method !== 'GET' && method !== 'HEAD') throw httpError(405, 'method not allowed');
+    const file = files.get(target.path)!;
+    res.writeHead(200, { ...kit.security, 'content-type': file.type, 'content-length': String(file.body.length), 'cache-control': 'public, max-age=3600' });
+    res.end(method === 'HEAD' ? undefined : file.body);
+  };
+
   // First match wins. Routes of services that are not part of this build answer "not found".
   const routes: Route[] = [
     { match: (c) => c.target.path === '/' || c.target.path === '/index.html', run: consolePage },
+    { match: (c) => files.has(c.target.path), run: staticFile },
     { match: (c) => c.target.path === '/health', run: ({ res }) => send(res, 200, { ok: true }) },
     {
       match: (c) => c.target.segments[0] === 'hooks',
