@@ -11,6 +11,7 @@ import { handleApi, type ApiAnswer, type ApiCall } from './api.js';
 import { Accounts, createAccountTables, type UserRow } from './accounts.js';
 import { createAccountRoutes } from './account-routes.js';
 import { createAdmin } from './admin.js';
+import { currentAnnouncement } from './announcement.js';
 import type { Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
 import { Feedback } from './feedback.js';
@@ -349,6 +350,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   const routes: Route[] = [
     { match: (c) => c.target.path === '/' || c.target.path === '/index.html', run: consolePage },
     { match: (c) => files.has(c.target.path), run: staticFile },
+    { match: (c) => c.target.path === '/status', run: ({ res }) => send(res, 200, { ok: true, announcement: currentAnnouncement(tenants.db, now()) }) },
     { match: (c) => c.target.path === '/health', run: ({ res }) => send(res, 200, { ok: true }) },
     {
       match: (c) => c.target.segments[0] === 'hooks',

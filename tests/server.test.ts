@@ -14,7 +14,7 @@ import { buildApp, contentSecurityPolicy, loggedPath, readConfig, startLines, ty
 import { httpKit } from '../src/http-util.js';
 import { appPath } from '../src/paths.js';
 import { Tenants } from '../src/tenants.js';
-import { listen } from './helpers.js';
+import { fakeClock, listen } from './helpers.js';
 import { addWorkflow, hookGraph, startServer, type TestServer } from './fixtures/server-app.js';
 
 const MiB = 1_048_576;
@@ -662,4 +662,20 @@ test('a resume whose continuation cannot be saved answers 500 and leaves the run
   assert.deepEqual(resumed.body.output, { got: 2 });
   assert.equal(engine.getRun(paused.body.runId).status, 'resolved');
   assert.ok(failures.length > 0);
+});
+
+test('/status answers for anyone with the current announcement, null when none or run out', async (t) => {
+  const clock = fakeClock(Date.parse('2027-01-02T10:00:00Z'));
+  const s = await startServer(t, { app: { now: clock.now } });
+  assert.deepEqual((await s.call('GET', '/status')).body, { ok: true, announcement: null });
+  const put = s.app.tenants.db.prepare("INSERT OR REPLACE INTO platform_kv (k, v) VALUES ('announcement', ?)");
+  put.run(JSON.stringify({ message: 'Maintenance at 22:00', level: 'warning', until: '2027-01-02T11:00:00Z', setAt: '2027-01-02T09:00:00Z' }));
+  assert.deepEqual((await s.call('POST', '/status')).body, {
+    ok: true,
+    announcement: { message: 'Maintenance at 22:00', level: 'warning', until: '2027-01-02T11:00:00Z' },
+  });
+  clock.advance(60 * 60 * 1000);
+  assert.equal((await s.call('GET', '/status')).body.announcement, null);
+  put.run('not json');
+  assert.equal((await s.call('GET', '/status')).body.announcement, null);
 });
