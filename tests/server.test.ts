@@ -199,7 +199,7 @@ test('requests the router does not know, odd encodings and bad bodies get a JSON
     ['GET', '//health', {}, 404, 'not found'],
     ['GET', '/health/', {}, 404, 'not found'],
     ['GET', '/%68ooks/x', {}, 404, 'not found'],
-    ['GET', '/manifest.webmanifest', {}, 404, 'not found'],
+    ['GET', '/icon-999.png', {}, 404, 'not found'],
     ['GET', '/%E0%A4%A', {}, 404, 'not found'],
     ['GET', `/${'x'.repeat(8000)}`, {}, 404, 'not found'],
     ['GET', '/api', {}, 404, 'not found'],
@@ -678,4 +678,23 @@ test('/status answers for anyone with the current announcement, null when none o
   assert.equal((await s.call('GET', '/status')).body.announcement, null);
   put.run('not json');
   assert.equal((await s.call('GET', '/status')).body.announcement, null);
+});
+
+test('the manifest, its icons and the service worker are served beside the console page', async (t) => {
+  const s = await startServer(t);
+  const manifest = await fetch(`${s.base}/manifest.webmanifest`);
+  assert.equal(manifest.headers.get('content-type'), 'application/manifest+json');
+  const body = (await manifest.json()) as { icons: Array<{ src: string; sizes: string }>; start_url: string };
+  assert.equal(body.start_url, '/');
+  for (const icon of body.icons) {
+    const res = await fetch(`${s.base}${icon.src}`);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.equal(res.headers.get('content-type'), 'image/png');
+    assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
+    // The width in the PNG header is the size the manifest claims.
+    assert.equal(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, icon.sizes);
+  }
+  assert.equal((await fetch(`${s.base}/sw.js`)).headers.get('content-type'), 'text/javascript; charset=utf-8');
+  const post = await fetch(`${s.base}/icon-192.png`, { method: 'POST' });
+  assert.equal(post.status, 405);
 });
