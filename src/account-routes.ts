@@ -114,6 +114,8 @@ export function createAccountRoutes(deps: AccountRouteDeps) {
       if (deps.apiKey ? !safeEqual(bearerToken(c.req), deps.apiKey) : !fromThisMachine(c.req))
         throw httpError(401, 'enter the server API key first');
       const body = await objectBody(c);
+      // Asked again: another setup may have begun or ended while this body was arriving.
+      if (accounts.hasUsers() || settingUp) throw httpError(409, 'already set up');
       accounts.checkPassword(body.password);
       // Hashing waits; a second setup meanwhile must not make a second admin.
       settingUp = true;
@@ -147,8 +149,8 @@ export function createAccountRoutes(deps: AccountRouteDeps) {
     'POST forgot': async (c) => {
       accounts.rate(`fg:ip:${c.ip}`, 10);
       const body = await objectBody(c);
-      const typed = typeof body.email === 'string' ? body.email.toLowerCase() : '';
-      accounts.rate(`fg:em:${typed}`, 3);
+      // Keyed on the address as it is looked up, so spaces around it do not start a new count.
+      accounts.rate(`fg:em:${normalizeEmail(body.email)}`, 3);
       const user = accounts.byEmail(body.email);
       if (user && deps.mailReady && !mustUseSso(user.email)) {
         const mail = resetMail(deps.publicUrl, accounts.issueToken(user.id, 'reset', RESET_TTL_MS));

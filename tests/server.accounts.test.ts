@@ -114,7 +114,7 @@ test('setup makes the first platform admin once', async (t) => {
 
 test(
   'two setups whose bodies arrive after both have been let in still make one admin',
-  { todo: 'both are answered 201 today and two platform admins exist' },
+  {},
   async (t) => {
     const { s } = await boot(t);
     const answers = await postHeld(
@@ -263,7 +263,7 @@ test('a forgotten password: the mailed link resets it once, within the hour, and
 
 test(
   'the limit of reset mails per address counts every spelling of the address',
-  { ...withMail, todo: 'spaces around the address make a new count today' },
+  withMail,
   async (t) => {
     const { s, d } = await bootMail(t);
     await setupAdmin(s);
