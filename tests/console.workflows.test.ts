@@ -530,13 +530,23 @@ test('recent runs, a failed run with "Why it failed", and Resume', withBrowser, 
   assert.match(await rows.nth(0).innerText(), /^failed\s+manual\s+.+ · 3 steps$/);
   assert.equal(await rows.nth(0).locator('.pill.failed').count(), 1);
 
+  // The record as stored, with two attempts at the failed step, the first one scheduling a retry.
+  await page.route(`**/api/runs/${failed.id}`, async (route) => {
+    const record = await (await route.fetch()).json();
+    const notify = record.steps.find((st: { nodeId: string }) => st.nodeId === 'notify');
+    notify.attempts = [{ n: 1, startedAt: notify.startedAt, error: 'HTTP 503', retryInMs: 500 }, { ...notify.attempts[0], n: 2 }];
+    return route.fulfill({ json: record });
+  });
   await rows.nth(0).click();
   const view = page.locator('#detail .run-view');
   await view.waitFor();
   assert.equal(await line(view.locator('h3')), `Run ${failed.id.slice(0, 8)} failed`);
   const why = view.locator('.why');
   assert.match(await why.innerText(), /^Why it failed\n.+\nStep "notify" \(slack\.webhook\) failed\.[\s\S]*\nFix it, then press Resume below: the 2 finished steps are not repeated\.$/);
-  assert.match(await view.locator('.step[data-node="notify"]').innerText(), /^notify failed slack\.webhook\n.+/);
+  const notify = view.locator('.step[data-node="notify"]');
+  assert.equal(await line(notify.locator('.step-head')), 'notify failed slack.webhook · 2 attempts');
+  assert.match(await notify.locator('.attempts').innerText(), /^#1 HTTP 503 \(retry in 500ms\) \| #2 blocked: 127\.0\.0\.1/);
+  assert.equal(await notify.locator('.bad').count(), 1);
   assert.match(await view.locator('.step[data-node="set"]').innerText(), /^set ok logic\.set\n[\s\S]*Invoice for ana@example\.com: 7/);
   await c.shot('workflows-failed-run');
 

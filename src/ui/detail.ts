@@ -48,7 +48,7 @@ function hookUrl(id: string, node: GraphNode): string {
 }
 
 /** The file name of an export: the workflow's name with every other run of characters made one `_`. */
-export function exportName(name: string): string {
+function exportName(name: string): string {
   return `${name.replace(/[^\p{L}\p{Nd}_-]+/gu, '_')}.korvane.json`;
 }
 
