@@ -71,9 +71,9 @@ const button = (page: Page, name: string) => page.locator('#detail').getByRole('
 
 /** Waits for the card's message line to say `text`, and checks its colour. */
 async function said(page: Page, text: string | RegExp, tone: 'ok' | 'bad' = 'ok') {
-  const line = page.locator('#detail .detail-msg').filter({ hasText: text });
-  await line.waitFor();
-  assert.match((await line.getAttribute('class')) ?? '', new RegExp(`\\b${tone}\\b`), `"${await line.innerText()}" should be ${tone}`);
+  const msg = page.locator('#detail .detail-msg').filter({ hasText: text });
+  await msg.waitFor();
+  assert.match((await msg.getAttribute('class')) ?? '', new RegExp(`\\b${tone}\\b`), `"${await msg.innerText()}" should be ${tone}`);
 }
 
 /** Opens a workflow from the list and waits for a card built after the click. */
