@@ -114,28 +114,23 @@ const at = (x: number, y: number) => ({ x, y });
 test('drawing a graph by pointer: nodes added from the menu, wired port to input, moved and clamped', withBrowser, async (t) => {
   const ed = await openEditor(t, { nodes: [], edges: [] });
   const { page } = ed;
-  for (const type of ['trigger.webhook', 'logic.if', 'http.request', 'logic.if']) {
+  for (const type of ['trigger.webhook', 'logic.if', 'http.request', 'logic.if', 'logic.noop']) {
     await page.selectOption('.ed-type-pick', type);
     await act(page, 'add');
   }
   // x: 20, then each node's x + 200 up to 640; y steps by 80 through four rows.
   assert.deepEqual(
-    await Promise.all(['webhook', 'if', 'request', 'if-2'].map((id) => rect(page, id))),
-    [
-      { x: 20, y: 20, width: 150, height: 48, rx: 10 },
-      { x: 220, y: 100, width: 150, height: 48, rx: 10 },
-      { x: 420, y: 180, width: 150, height: 48, rx: 10 },
-      { x: 620, y: 260, width: 150, height: 48, rx: 10 },
-    ],
+    await Promise.all(['webhook', 'if', 'request', 'if-2', 'noop'].map((id) => rect(page, id))),
+    [at(20, 20), at(220, 100), at(420, 180), at(620, 260), at(640, 20)].map((p) => ({ ...p, width: 150, height: 48, rx: 10 })),
   );
   assert.deepEqual((await ed.graph()).nodes[2], { id: 'request', type: 'http.request', params: { method: 'GET', url: 'https://' }, ui: at(420, 180) });
-  assert.equal(await page.locator('.ed-inspector b').innerText(), 'if-2', 'the new node is selected');
-  assert.equal(await page.locator('svg.ed-canvas').getAttribute('viewBox'), '0 0 800 338', 'the canvas reaches 30 past the furthest node');
+  assert.equal(await page.locator('.ed-inspector b').innerText(), 'noop', 'the new node is selected');
+  assert.equal(await page.locator('svg.ed-canvas').getAttribute('viewBox'), '0 0 820 338', 'the canvas reaches 30 past the furthest node');
   // Triggers have no input dot; the others have one at the middle of the left edge.
   const inputs = await page.evaluate(() =>
     [...document.querySelectorAll('svg.ed-canvas .ed-in')].map((c) => [c.closest('[data-node]')!.getAttribute('data-node'), c.getAttribute('cx'), c.getAttribute('cy'), c.getAttribute('r')]),
   );
-  assert.deepEqual(inputs, [['if', '220', '124', '5'], ['request', '420', '204', '5'], ['if-2', '620', '284', '5']]);
+  assert.deepEqual(inputs, [['if', '220', '124', '5'], ['request', '420', '204', '5'], ['if-2', '620', '284', '5'], ['noop', '640', '44', '5']]);
 
   await drag(page, await port(page, 'webhook', 'main'), await centre(page, 'if'));
   assert.deepEqual(await ed.last(), { text: 'Connected webhook to if', failed: false });
@@ -159,6 +154,8 @@ test('drawing a graph by pointer: nodes added from the menu, wired port to input
   // Pressing a node selects it and keeps the pointer's offset from its corner.
   await drag(page, [440, 190], [503, 251]);
   assert.deepEqual((await rect(page, 'request'))!, { x: 483, y: 241, width: 150, height: 48, rx: 10 });
+  const selected = () => page.locator('svg.ed-canvas .ed-box.sel').evaluateAll((r) => r.map((e) => e.closest('[data-node]')!.getAttribute('data-node')));
+  assert.deepEqual(await selected(), ['request'], 'the highlight moves to the pressed node');
   assert.equal(await page.locator('[data-node="request"] rect').evaluate((r) => getComputedStyle(r).stroke), 'rgb(251, 191, 36)');
   assert.deepEqual(await page.evaluate(() => document.querySelector('[data-edge="1"] .ed-line')!.getAttribute('d')), 'M370 132C420 132 433 265 483 265', 'the edge follows the node');
   // Beyond the canvas's top-left the node stops at 0.
@@ -329,11 +326,16 @@ test('keyboard: ids on add and duplicate, arrows, Escape, Delete, undo and redo 
   await page.keyboard.press('Backspace');
   assert.deepEqual((await ed.graph()).edges, []);
 
-  // Keys typed into the inspector belong to the input.
+  // Keys typed into an input, a text box or a selector belong to it.
   await page.click('[data-node="if"] rect');
-  await page.fill('.ed-add-field input', 'abc');
-  for (const key of ['Backspace', 'Delete', 'Control+z', 'Control+d', 'ArrowLeft']) await page.keyboard.press(key);
-  assert.deepEqual(await ids(), ['t', 'x-7', 'if', 'if-2', 'if-3', 'x-2']);
+  await page.click('.ed-json-box summary');
+  const quiet = (await ed.said()).length;
+  for (const el of ['.ed-add-field input', '.ed-json', '.ed-type-pick']) {
+    await page.focus(el);
+    for (const key of ['Backspace', 'Delete', 'Control+z', 'Control+d', 'ArrowLeft']) await page.keyboard.press(key);
+    assert.deepEqual(await ids(), ['t', 'x-7', 'if', 'if-2', 'if-3', 'x-2'], el);
+    assert.equal((await ed.said()).length, quiet, el);
+  }
 
   const seen = await page.evaluate(() => window.prevented);
   const first = (key: string) => seen.find(([k]) => k === key)?.[1];
@@ -363,6 +365,7 @@ test('history: 61 changes leave 60 undos; pressing a node after an undo clears r
   await act(page, 'redo');
   assert.equal(await x(), 40);
   await page.keyboard.press('Control+z');
+  assert.equal(await x(), 30, 'redo put the state back on the history');
   await page.click('[data-node="n"] rect');
   await act(page, 'redo');
   assert.deepEqual(await ed.last(), { text: 'Nothing to redo', failed: false });
@@ -615,10 +618,13 @@ test('the editor in both themes and on a phone, every text through the translato
     window.UI.visualEditor(g, document.getElementById('root'), () => {});
     (document.querySelector('[data-node="by-region"] rect') as Element).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
     const q = (s: string) => [...document.querySelectorAll(s)].map((e) => e.textContent);
-    return { ids: q('.ed-id'), tools: q('.ed-toolbar button'), keys: q('.ed-key'), title: q('.ed-title b'), groups: [...document.querySelectorAll('optgroup')].map((o) => o.label).slice(0, 2), options: q('option').slice(0, 1) };
+    const picked = { ids: q('.ed-id'), tools: q('.ed-toolbar button'), keys: q('.ed-key'), title: q('.ed-title b') };
+    (document.querySelector('[data-edge="1"] .ed-band') as Element).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    return { ...picked, edge: q('.ed-inspector .muted')[0], groups: [...document.querySelectorAll('optgroup')].map((o) => o.label).slice(0, 2), options: q('option').slice(0, 1) };
   }, SAMPLE);
   assert.deepEqual(texts.ids.slice(0, 2), ['order-received', 'big-order']);
   assert.deepEqual(texts.tools.slice(0, 3), ['«+ Add node»', '«Undo»', '«Redo»']);
   assert.deepEqual([texts.keys, texts.title, texts.groups, texts.options], [['value', 'cases', 'default'], ['by-region'], ['«Triggers»', '«Logic»'], ['trigger.manual']]);
+  assert.equal(texts.edge, 'big-order« to »manager-ok« (»true«)»');
   await ui.done();
 });
