@@ -373,7 +373,15 @@ test('history: 61 changes leave 60 undos; pressing a node after an undo clears r
 });
 
 test('zoom stays between 0.4 and 3 and sizes the canvas from the frame', withBrowser, async (t) => {
-  const ed = await openEditor(t, { nodes: [{ id: 'n', type: 'logic.noop', params: {} }], edges: [] });
+  const ed = await openEditor(t, {
+    nodes: [
+      { id: 'a', type: 'trigger.manual' },
+      { id: 'b', type: 'logic.noop' },
+      { id: 'kept', type: 'logic.noop', ui: at(300, 170) },
+      { id: 'c', type: 'logic.noop' },
+    ],
+    edges: [{ from: 'a', to: 'b' }, { from: 'a', to: 'c' }],
+  });
   const { page } = ed;
   const zoom = () =>
     page.evaluate(() => {
@@ -393,7 +401,8 @@ test('zoom stays between 0.4 and 3 and sizes the canvas from the frame', withBro
     assert.ok(Math.abs(z.zoom - expected) < 1e-9, `${button} x${times}: ${z.zoom}`);
     assert.equal(z.ratio, expected);
   }
-  assert.deepEqual((await rect(page, 'n'))!, { x: 20, y: 20, width: 150, height: 48, rx: 10 }, 'placed by depth and row');
+  const placed = await Promise.all(['a', 'b', 'kept', 'c'].map(async (id) => (await rect(page, id).then((r) => r && at(r.x, r.y)))));
+  assert.deepEqual(placed, [at(20, 20), at(220, 20), at(300, 170), at(220, 100)], 'placed by depth and row unless placed already');
   await ed.done();
 });
 
@@ -609,6 +618,12 @@ test('the editor in both themes and on a phone, every text through the translato
     assert.equal(boxes[1].top >= boxes[0].bottom, narrow, `${name}: the inspector is ${narrow ? 'below' : 'beside'} the canvas`);
     assert.ok(boxes.every((b) => b.right <= width), `${name}: nothing runs off the page`);
     await ed.shot(name);
+    if (narrow) {
+      for (let i = 0; i < 4; i++) await act(ed.page, 'zoom-in');
+      const scroll = await ed.page.locator('.ed-frame').evaluate((f) => [f.scrollWidth > f.clientWidth * 2, f.getBoundingClientRect().right <= innerWidth]);
+      assert.deepEqual(scroll, [true, true], 'zoomed in, the frame scrolls inside the page');
+      await ed.shot(`${name}-zoomed`);
+    }
     await ed.done();
   }
 

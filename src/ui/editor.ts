@@ -21,13 +21,10 @@ interface Work {
 }
 type Placed = GraphNode & { ui: { x: number; y: number } };
 
-type Drag =
-  | { kind: 'move'; id: string; dx: number; dy: number }
-  | ({ kind: 'wire' } & Wire)
-  | null;
+type Wire = { from: string; port: string; x: number; y: number };
+type Drag = { kind: 'move'; id: string; dx: number; dy: number } | ({ kind: 'wire' } & Wire) | null;
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
-type Wire = { from: string; port: string; x: number; y: number };
 
 const DOT: Record<string, string> = { true: '#34d399', approved: '#34d399', false: '#fb7185', rejected: '#fb7185' };
 
@@ -40,10 +37,11 @@ export function visualEditor(graph: Graph, container: HTMLElement, status: Statu
   const opened = clone(graph);
   const work: Work = { ...opened, nodes: (opened.nodes ?? []) as Placed[], edges: opened.edges ?? [] };
   const { depth, columns } = layout(work);
+  const row = new Map<string, number>();
+  for (const column of columns) column.forEach((id, i) => row.has(id) || row.set(id, i));
   for (const node of work.nodes) {
     if (node.ui) continue;
-    const d = depth[node.id] ?? 0;
-    node.ui = { x: 20 + 200 * d, y: 20 + 80 * columns[d]!.indexOf(node.id) };
+    node.ui = { x: 20 + 200 * (depth[node.id] ?? 0), y: 20 + 80 * (row.get(node.id) ?? 0) };
   }
 
   let selNode: string | null = null;
