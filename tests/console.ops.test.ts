@@ -634,10 +634,11 @@ test('Users: members and their roles, enable and disable, a password, delete; ad
   await c.shot('ops-users-1280-invites');
 
   // Revoking the last invitation removes the heading.
-  for (const email of ['new@korvane.test', 'later@korvane.test']) {
-    await page.locator('.ops-invite', { hasText: email }).getByRole('button', { name: 'Revoke' }).click();
-    await page.locator('.ops-invite', { hasText: email }).waitFor({ state: 'detached' });
-  }
+  await redrawn(page, () => page.locator('.ops-invite', { hasText: 'new@korvane.test' }).getByRole('button', { name: 'Revoke' }).click(), loaded);
+  assert.deepEqual(await texts(page, '.ops-invite span'), ['later@korvane.test (viewer)']);
+  const listed = page.waitForResponse((r) => r.url().endsWith('/api/invites') && r.request().method() === 'GET');
+  await page.locator('.ops-invite').getByRole('button', { name: 'Revoke' }).click();
+  await (await listed).finished();
   await page.locator('.ops-users').waitFor();
   assert.equal(await page.getByText('Pending invites').count(), 0);
   assert.deepEqual((await s.call('GET', '/api/invites', { headers: root.headers })).body.invites, []);
