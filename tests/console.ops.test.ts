@@ -287,25 +287,20 @@ test('Runs: the list and its filters, one run drawn, the CSV of the same filters
   await search.pressSequentially(target.id.slice(0, 6));
   await page.clock.runFor(119);
   assert.deepEqual(asked, [], 'nothing asked while typing');
-  await page.clock.runFor(1);
-  await page.locator('.ops-runs tbody tr').nth(1).waitFor({ state: 'detached' });
+  const found = await reloaded(page, () => page.clock.runFor(1));
   assert.deepEqual(asked, [`GET /api/runs?q=${target.id.slice(0, 6)}&limit=50`]);
-  assert.deepEqual((await cells(page, '.ops-runs')).map((r) => r[1]), ['Backup check']);
+  assert.deepEqual(found.map((r) => r[1]), ['Backup check']);
 
   // Cleared, and the status waiting: the three waiting runs only.
   await search.fill('');
-  await filters.locator('select').nth(0).selectOption('waiting');
-  await page.locator('.ops-runs tbody tr').nth(3).waitFor({ state: 'detached' });
-  const waiting = await cells(page, '.ops-runs');
+  const pick = (n: number, value: string) => reloaded(page, () => filters.locator('select').nth(n).selectOption(value));
+  const waiting = await pick(0, 'waiting');
   assert.deepEqual(waiting.map((r) => [r[0], r[1]]), [['waiting', 'Shipping label'], ['waiting', 'Refund review'], ['waiting', 'Refund review']]);
-  await filters.locator('select').nth(1).selectOption('webhook');
-  await page.locator('.ops-runs tbody tr').nth(1).waitFor({ state: 'detached' });
-  assert.deepEqual((await cells(page, '.ops-runs')).map((r) => r[1]), ['Shipping label']);
-  await filters.locator('select').nth(0).selectOption('canceled');
-  await page.getByText('No runs match.').waitFor();
-  await filters.locator('select').nth(0).selectOption('failed');
-  await filters.locator('select').nth(1).selectOption('');
-  await page.locator('.ops-runs tbody tr').nth(3).waitFor();
+  assert.deepEqual((await pick(1, 'webhook')).map((r) => r[1]), ['Shipping label']);
+  assert.deepEqual(await pick(0, 'canceled'), []);
+  assert.equal(await page.locator('.ops-results').innerText(), 'No runs match.');
+  assert.deepEqual(await pick(1, ''), []);
+  assert.equal((await pick(0, 'failed')).length, 4);
 
   // The CSV holds what the server exports for the same filters.
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV' }).click()]);
@@ -324,8 +319,7 @@ test('Runs: the list and its filters, one run drawn, the CSV of the same filters
   await c.shot('ops-runs-1280-run');
 
   // Cleanup: refused values show the server's message; 30 days removes the two old runs only.
-  await filters.locator('select').nth(0).selectOption('');
-  await page.locator('.ops-runs tbody tr').nth(22).waitFor();
+  assert.equal((await pick(0, '')).length, 23);
   const days = page.locator('.ops-days');
   assert.equal(await days.inputValue(), '30');
   await days.fill('5000');
@@ -338,14 +332,14 @@ test('Runs: the list and its filters, one run drawn, the CSV of the same filters
   await days.fill('30');
   box.next(true);
   asked.length = 0;
-  await page.getByRole('button', { name: 'Delete old runs' }).click();
-  await page.getByText('2 runs deleted').waitFor();
+  const after = await reloaded(page, () => page.getByRole('button', { name: 'Delete old runs' }).click());
+  assert.equal(await page.locator('.ops-fail').innerText(), '2 runs deleted');
+  assert.equal(after.length, 21);
   assert.deepEqual(box.seen, [
     'Delete finished runs older than 5000 days? This cannot be undone.',
     'Delete finished runs older than 7 days? This cannot be undone.',
     'Delete finished runs older than 30 days? This cannot be undone.',
   ]);
-  await page.locator('.ops-runs tbody tr').nth(21).waitFor({ state: 'detached' });
   assert.deepEqual(asked, ['DELETE /api/runs?olderThanDays=30', 'GET /api/runs?limit=50']);
   const left = (await s.call('GET', '/api/runs?limit=200')).body.runs.map((r: any) => r.id);
   assert.deepEqual(left, all.slice(0, 21).map((r) => r.id), 'the newest 21 stay');
@@ -359,6 +353,14 @@ test('Runs: the list and its filters, one run drawn, the CSV of the same filters
   await p.shot('ops-runs-375-light');
   await p.done();
 });
+
+/** Runs an action that reloads the run list; gives the rows drawn after it. */
+async function reloaded(page: Page, action: () => Promise<unknown>) {
+  await page.evaluate(() => document.querySelector('.ops-results > *')?.setAttribute('data-old', ''));
+  await action();
+  await page.locator('.ops-results > :not([data-old])').waitFor();
+  return cells(page, '.ops-runs');
+}
 
 async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
@@ -396,8 +398,7 @@ test('Approvals: cards of every pause; approve without a name, reject with one, 
   // Approve without a name: decided by "console"; the other two cards stay.
   const [refund99, refund12] = [approvals[1].runId, approvals[2].runId];
   await cards.nth(1).getByPlaceholder('Comment (optional)').fill('fine');
-  await cards.nth(1).getByRole('button', { name: 'Approve' }).click();
-  await page.locator(`.ops-pause[data-run="${refund99}"]`).waitFor({ state: 'detached' });
+  await redrawn(page, () => cards.nth(1).getByRole('button', { name: 'Approve' }).click(), '#view > .ops-pause');
   const decided = (await s.call('GET', `/api/runs/${refund99}`)).body;
   assert.deepEqual([decided.status, decided.decision.decision, decided.decision.by, decided.decision.comment], ['resolved', 'approved', 'console', 'fine']);
   assert.equal((await s.call('GET', `/api/runs/${decided.resolvedBy}`)).body.status, 'succeeded');
@@ -417,8 +418,8 @@ test('Approvals: cards of every pause; approve without a name, reject with one, 
   box.next(false, true);
   await card12.getByRole('button', { name: 'Cancel run' }).click();
   assert.equal((await s.call('GET', `/api/runs/${refund12}`)).body.status, 'waiting');
-  await card12.getByRole('button', { name: 'Cancel run' }).click();
-  await card12.waitFor({ state: 'detached' });
+  await redrawn(page, () => card12.getByRole('button', { name: 'Cancel run' }).click(), '#view > .ops-pause');
+  assert.equal(await card12.count(), 0);
   assert.equal((await s.call('GET', `/api/runs/${refund12}`)).body.status, 'canceled');
   assert.deepEqual(box.seen, ['Cancel this run?', 'Cancel this run?']);
 
@@ -429,8 +430,8 @@ test('Approvals: cards of every pause; approve without a name, reject with one, 
   await tab(c, 'Approvals');
   const card = page.locator(`.ops-pause[data-run="${waitingRun.id}"]`);
   await card.getByPlaceholder('Your name').fill('Rita');
-  await card.getByRole('button', { name: 'Reject' }).click();
-  await card.waitFor({ state: 'detached' });
+  await redrawn(page, () => card.getByRole('button', { name: 'Reject' }).click(), '#view > .ops-pause');
+  assert.equal(await card.count(), 0);
   const rejected = (await s.call('GET', `/api/runs/${waitingRun.id}`)).body.decision;
   assert.deepEqual([rejected.decision, rejected.by], ['rejected', 'Rita']);
   await page.locator('.ops-pause').getByRole('button', { name: 'Cancel run' }).click();
@@ -531,8 +532,8 @@ test('Secrets: names only, set under the trimmed name, refused names in red, del
   await page.locator('.ops-secrets tr', { hasText: 'SLACK_URL' }).getByRole('button', { name: 'Delete' }).click();
   assert.equal((await cells(page, '.ops-secrets')).length, 3);
   box.next(true);
-  await page.locator('.ops-secrets tr', { hasText: 'SLACK_URL' }).getByRole('button', { name: 'Delete' }).click();
-  await page.locator('.ops-secrets').getByText('SLACK_URL').waitFor({ state: 'detached' });
+  await redrawn(page, () => page.locator('.ops-secrets tr', { hasText: 'SLACK_URL' }).getByRole('button', { name: 'Delete' }).click());
+  assert.deepEqual((await cells(page, '.ops-secrets')).map((r) => r[0]), ['OPENAI_KEY', 'TELEGRAM_TOKEN']);
   assert.deepEqual(box.seen, ['Delete SLACK_URL?', 'Delete SLACK_URL?']);
   assert.deepEqual((await s.call('GET', '/api/secrets', { headers: admin.headers })).body.secrets.map((x: any) => x.name), ['OPENAI_KEY', 'TELEGRAM_TOKEN']);
   await c.done();
@@ -606,8 +607,8 @@ test('Users: members and their roles, enable and disable, a password, delete; ad
   // Delete after asking; the account stays, the membership goes.
   box.seen.length = 0;
   box.next(true);
-  await page.locator(`tr[data-user="${vi.id}"]`).getByRole('button', { name: 'Delete' }).click();
-  await page.locator(`tr[data-user="${vi.id}"]`).waitFor({ state: 'detached' });
+  await redrawn(page, () => user(vi.id).getByRole('button', { name: 'Delete' }).click(), loaded);
+  assert.equal(await user(vi.id).count(), 0);
   assert.deepEqual(box.seen, ['Delete vi@korvane.test?']);
   assert.equal(await member(vi.id), undefined);
 

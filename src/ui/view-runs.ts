@@ -3,7 +3,7 @@ import { api, messageOf } from './api.js';
 import { fill, h, pill, raw, tr } from './dom.js';
 import { duration, localTime } from './format.js';
 import { card, enc, field, failLine, hint, row, say, table } from './ops-kit.js';
-import { showRun } from './runview.js';
+import { showRun, type ShownRun } from './runview.js';
 import { VIEWS } from './views.js';
 import type { Graph } from '../types.js';
 
@@ -52,6 +52,7 @@ VIEWS.Runs = async (area) => {
 
   const openRun = async (id: string, workflowId: string) => {
     runCard.hidden = false;
+    for (const tr of results.querySelectorAll<HTMLElement>('tr[data-run]')) tr.classList.toggle('ops-open', tr.dataset.run === id);
     try {
       const [run, wf] = await Promise.all([
         api('GET', `/api/runs/${enc(id)}`),
@@ -59,7 +60,7 @@ VIEWS.Runs = async (area) => {
         api('GET', `/api/workflows/${enc(workflowId)}`).catch(() => null),
       ]);
       const graph: Graph = wf && wf.graph && typeof wf.graph === 'object' ? wf.graph : { nodes: [], edges: [] };
-      showRun(run, runArea, graph);
+      showRun(run as ShownRun, runArea, graph);
     } catch (error) {
       fill(runArea, h('div', { class: 'bad' }, messageOf(error)));
     }
