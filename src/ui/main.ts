@@ -7,6 +7,7 @@ import { arabic, chooseLanguage, chosenLanguage, target } from './lang.js';
 import { wireListButtons } from './list.js';
 import { krAnn, twoFactorStrip, versionLine } from './notices.js';
 import { dropFragment } from './auth.js';
+import './ops-views.js';
 
 declare const __DESKTOP__: boolean;
 
