@@ -5,19 +5,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { auth, boot, setupAdmin } from './fixtures/accounts.js';
 import { startIdp, type Idp } from './fixtures/idp.js';
-import { Browser, startGithub, type GithubUser } from './fixtures/sign-in.js';
-import { startServer, type TestServer } from './fixtures/server-app.js';
-import { fakeClock, listen } from './helpers.js';
+import { Browser, bootNow, startGithub, type GithubUser } from './fixtures/sign-in.js';
+import type { TestServer } from './fixtures/server-app.js';
+import { listen } from './helpers.js';
 
 const INVALID = 'this login attempt is invalid or expired, please try again';
 const NO_ACCOUNT = 'no account for this email. Ask an admin to invite you.';
-
-/** A server whose clock reads like the provider's, so the provider's tokens are fresh to it. */
-async function bootNow(t: Parameters<typeof boot>[0], env: Record<string, string>) {
-  const clock = fakeClock(Date.now());
-  const s = await startServer(t, { env, app: { now: clock.now }, tenants: { now: clock.now } });
-  return { s, clock };
-}
 
 async function withIdp(t: Parameters<typeof boot>[0], env: (idp: Idp) => Record<string, string>) {
   const idp = await startIdp(t);
