@@ -3,58 +3,10 @@
 // it; enforcement closes password sign-in for the domain. Every refusal changes nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TestContext } from 'node:test';
-import { PASSWORD, auth, member, setupAdmin } from './fixtures/accounts.js';
-import { startDnsd, type Dnsd } from './fixtures/dnsd.js';
-import { startIdp, type Idp } from './fixtures/idp.js';
-import type { TestServer } from './fixtures/server-app.js';
-import { Browser, bootNow } from './fixtures/sign-in.js';
+import { PASSWORD, auth, member } from './fixtures/accounts.js';
+import { SECRET, company, orgSignIn, prove, put, settings } from './fixtures/company.js';
 
 const SSO_MESSAGE = 'Your company requires signing in with company login.';
-const SECRET = 'acme client secret';
-
-interface Company {
-  idp: Idp;
-  dns: Dnsd;
-  s: TestServer;
-  admin: string;
-  ws: string;
-  owner: { id: string; email: string; token: string };
-}
-
-async function company(t: TestContext, env: Record<string, string> = {}): Promise<Company> {
-  const idp = await startIdp(t);
-  const dns = await startDnsd(t);
-  const { s } = await bootNow(t, { KORVANE_ALLOW_PRIVATE: '1', KORVANE_DNS_SERVER: dns.address, ...env });
-  idp.setClients([{ client_id: 'acme-korvane', client_secret: SECRET, redirect_uris: [`${s.base}/auth/org/callback`] }]);
-  const admin = await setupAdmin(s);
-  const ws = (await s.call('POST', '/api/workspaces', { body: { name: 'Acme' }, headers: auth(admin) })).body.id as string;
-  const owner = await member(s, 'owner@acme.test', 'owner', ws);
-  return { idp, dns, s, admin, ws, owner };
-}
-
-const settings = (c: Company, extra: Record<string, unknown> = {}) => ({
-  issuer: c.idp.issuer,
-  clientId: 'acme-korvane',
-  clientSecret: SECRET,
-  domains: ['Acme.test'],
-  role: 'viewer',
-  ...extra,
-});
-
-const put = (c: Company, body: unknown, token = c.owner.token, ws = c.ws) => c.s.call('PUT', '/api/sso', { body, headers: auth(token, ws) });
-
-/** Publishes the domain's proof record and proves it. */
-async function prove(c: Company, domain = 'acme.test', token = c.owner.token, ws = c.ws) {
-  const view = (await c.s.call('GET', '/api/sso', { headers: auth(token, ws) })).body.sso;
-  const d = view.domains.find((x: { domain: string }) => x.domain === domain);
-  c.dns.txt.set(d.txtName, [[d.txtValue]]);
-  return c.s.call('POST', '/api/sso/verify', { body: { domain }, headers: auth(token, ws) });
-}
-
-const orgSignIn = (c: Company, email: string, browser = new Browser()) =>
-  browser.walk(`${c.s.base}/auth/org/start?email=${encodeURIComponent(email)}`);
-
 test('/api/sso is for owners only: editors and tokens are refused on every route, and nothing is stored', async (t) => {
   const c = await company(t);
   const editor = await member(c.s, 'ed@acme.test', 'editor', c.ws);
