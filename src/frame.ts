@@ -19,7 +19,7 @@ import { Feedback } from './feedback.js';
 import { createHooks } from './hooks.js';
 import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
-import { OAuth } from './oauth.js';
+import { OAuth, type Transport } from './oauth.js';
 import { consolePageFile } from './paths.js';
 import { staticFiles } from './static-files.js';
 import { changelog, version } from './release.js';
@@ -83,6 +83,8 @@ export interface AppOptions {
   err?: (line: string) => void;
   /** Where the lines of the tenants ("[korvane]") and the migration ("[migrate]") go. */
   log?: (line: string) => void;
+  /** How calls to sign-in providers leave; the guarded fetch when not given. */
+  signInFetch?: Transport;
 }
 
 export interface App {
@@ -238,7 +240,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     resolveTxt: txtResolver(config.dnsServer),
     now,
   });
-  const oauth = new OAuth(config.env, { allowPrivate: config.allowPrivate, orgLookup: (id) => sso.config(id), now });
+  const oauth = new OAuth(config.env, { allowPrivate: config.allowPrivate, orgLookup: (id) => sso.config(id), now, fetch: opts.signInFetch });
   const ssoRoutes = createSsoRoutes({ sso, accounts, publicBaseUrl: kit.publicBaseUrl });
   const authRoutes = createAuthRoutes({ oauth, sso, accounts, tenants, kit, allowSignup: config.allowSignup });
   const scim = createScim({ sso, accounts, tenants, kit, log: err });

@@ -77,6 +77,13 @@ test('a proven domain opens company login: the configured role, the address as l
   assert.equal((await put(c, settings(c), c.admin, other)).status, 200);
   const taken = await prove(c, 'acme.test', c.admin, other);
   assert.deepEqual([taken.status, taken.body.error], [409, 'another workspace already verified this domain']);
+
+  assert.deepEqual((await c.s.call('DELETE', '/api/sso', { headers: auth(c.owner.token, c.ws) })).body, { ok: true });
+  const removed = c.s.app.tenants.get(c.ws)!.engine.data.audit![0]!;
+  assert.deepEqual([removed.action, removed.target], ['sso.removed', c.ws]);
+  assert.equal((await c.s.call('GET', '/api/sso', { headers: auth(c.owner.token, c.ws) })).body.sso, null);
+  assert.equal((await orgSignIn(c, 'ada@acme.test')).error, 'No company login is set up for this email domain.');
+  assert.equal((await prove(c, 'acme.test', c.admin, other)).status, 200, 'the domain is free for the other workspace now');
 });
 
 test("a customer's provider on a private address is refused by name while private addresses are not allowed", async (t) => {
