@@ -32,6 +32,8 @@ export interface Config {
   selfServe: boolean;
   maxWorkspacesPerUser: number;
   sessionDays: number;
+  /** The resolver for domain proofs (`KORVANE_DNS_SERVER`, `host` or `host:port`); empty: the system's. */
+  dnsServer: string;
   /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
   payloadDisk: number;
   /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
@@ -109,6 +111,7 @@ export function readConfig(env: Env = process.env): Config {
     selfServe: on(env, 'KORVANE_SELF_SERVE') || on(env, 'KORVANE_ALLOW_SIGNUP'),
     maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
     sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
+    dnsServer: text(env, 'KORVANE_DNS_SERVER').trim(),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),
