@@ -1,7 +1,7 @@
 // The JSON-file workspace store: the whole document in one file, replaced atomically on every
 // write, or kept in memory only when no file is given. Also home of the write timer that both
 // stores share. What the document means is the engine's business; this only persists it.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
 
@@ -170,8 +170,10 @@ export class Store implements WorkspaceStore {
     const tmp = this.file + '.tmp';
     mkdirSync(dirname(this.file), { recursive: true });
     // Synced before the rename, so even a power cut leaves either the old or the new document.
-    const fd = openSync(tmp, 'w');
+    // Owner-only, like the database: the document may hold password hashes and a signing key.
+    const fd = openSync(tmp, 'w', 0o600);
     try {
+      fchmodSync(fd, 0o600); // a leftover temporary file keeps the mode it was made with
       // Not a single writeSync: on a full disk it writes part and reports no error, and the
       // rename would then put a cut-off document in place of the good one.
       writeFileSync(fd, this.documentText());
