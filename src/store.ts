@@ -3,7 +3,7 @@
 // stores share. What the document means is the engine's business; this only persists it.
 import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
+import type { RunRecord, StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
 
 /** Runs `fn` after `ms` and returns a function that cancels it. */
 export type Schedule = (fn: () => void, ms: number) => () => void;
@@ -122,6 +122,15 @@ export class WriteTimer {
   }
 }
 
+export const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'canceled', 'resolved']);
+
+/** What must differ before a finished run is worth serialising again. */
+export function runSignature(run: RunRecord): string {
+  // Computed for every run on every write, so plain concatenation rather than join or stringify.
+  const alert = run.alert === undefined ? '' : JSON.stringify(run.alert);
+  return `${run.status}|${run.finishedAt ?? ''}|${run.resolvedBy ?? ''}|${run.resumedBy ?? ''}|${run.resumedFrom ?? ''}|${run.steps?.length ?? 0}|${run.waiting !== undefined}|${alert}`;
+}
+
 export function newDocument(): WorkspaceData {
   return { workflows: {}, runs: [] };
 }
@@ -133,6 +142,8 @@ export class Store implements WorkspaceStore {
   private readonly timer: WriteTimer;
   private readonly log: (line: string) => void;
   private dirty = false;
+  /** The text each finished run was last written as, with its signature then. */
+  private readonly runTexts = new WeakMap<RunRecord, { signature: string; text: string }>();
 
   constructor(
     private readonly file?: string,
@@ -198,7 +209,7 @@ export class Store implements WorkspaceStore {
   /** The document's text; a record that cannot be written is mended on its own, the rest stay whole. */
   private documentText(): string {
     try {
-      return JSON.stringify(this.data);
+      return this.quickText();
     } catch {
       const log = this.log;
       const each = (kind: string, id: string, record: unknown) => {
@@ -210,6 +221,29 @@ export class Store implements WorkspaceStore {
       for (const [k, v] of Object.entries(this.data)) if (k !== 'workflows' && k !== 'runs') each('key', k, v);
       return JSON.stringify(this.data);
     }
+  }
+
+  /**
+   * The same text as `JSON.stringify(this.data)`, but a finished run whose signature is unchanged is
+   * not serialised again: most of a busy document is runs that will never change.
+   */
+  private quickText(): string {
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(this.data)) {
+      const text = key === 'runs' && Array.isArray(value) ? `[${value.map((run) => this.runText(run)).join(',')}]` : JSON.stringify(value);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  private runText(run: RunRecord): string {
+    if (run === null || typeof run !== 'object' || !TERMINAL.has(run.status)) return JSON.stringify(run) ?? 'null';
+    const signature = runSignature(run);
+    const known = this.runTexts.get(run);
+    if (known && known.signature === signature) return known.text;
+    const text = JSON.stringify(run);
+    this.runTexts.set(run, { signature, text });
+    return text;
   }
 }
 
