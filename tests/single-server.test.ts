@@ -326,6 +326,12 @@ test('webhook calls per address are limited; a body over 1 MB is refused and the
   const over = await s.call('POST', `/hooks/${id}/in`, { body: {} });
   assert.deepEqual([over.status, over.body.error, over.headers.get('retry-after')], [429, 'too many requests, slow down', '30']);
 
+  // Behind a trusted proxy the client is the entry the proxy added last; what came before is the caller's own writing.
+  const proxied = await startSingle(t, { hookRate: 1, trustProxy: true });
+  const behind = await addWorkflow(proxied, hookGraph({}));
+  const from = async (chain: string) => (await proxied.call('POST', `/hooks/${behind}/in`, { body: {}, headers: { 'x-forwarded-for': chain } })).status;
+  assert.deepEqual([await from('1.1.1.1, 10.0.0.1'), await from('2.2.2.2, 10.0.0.1'), await from('1.1.1.1,10.0.0.2')], [202, 429, 202]);
+
   const open = await startSingle(t, { hookRate: 0 });
   const big = await addWorkflow(open, hookGraph({}));
   for (let i = 0; i < 5; i++) assert.equal((await open.call('POST', `/hooks/${big}/in`, { body: {} })).status, 202, '0 means unlimited');
