@@ -164,7 +164,7 @@ export class Auth {
     if (role !== user.role) (user.role = role), changed.push('role');
     if (disabled !== (user.disabled === true)) (user.disabled = disabled), changed.push('disabled');
     if (secret) (user.salt = secret.salt), (user.hash = secret.hash), changed.push('password');
-    // Tokens carry the version they were issued at: these three changes must end every one of them.
+    // Tokens carry the version they were made at: these three changes must end every one of them.
     if (changed.some((k) => k === 'role' || k === 'disabled' || k === 'password')) user.tv = (Number(user.tv) || 1) + 1;
     if (changed.length) {
       this.engine.store.save({ key: 'users' });
@@ -231,7 +231,7 @@ export class Auth {
     }
     this.failures.delete(email);
     this.engine.audit('user.login', user.id, {}, user.email);
-    return { ...this.issue(user), user: publicUser(user) };
+    return { ...this.tokenFor(user), user: publicUser(user) };
   }
 
   private recentFailures(entry: Failures): number {
@@ -268,7 +268,7 @@ export class Auth {
     return data.authSecret as string;
   }
 
-  issue(user: User): { token: string; expiresAt: string } {
+  tokenFor(user: User): { token: string; expiresAt: string } {
     const exp = this.now() + TOKEN_TTL_MS;
     const body = Buffer.from(JSON.stringify({ u: user.id, tv: user.tv, exp })).toString('base64url');
     return { token: `${body}.${sign(body, this.secret(true)!)}`, expiresAt: new Date(exp).toISOString() };

@@ -119,7 +119,7 @@ test('tokens are refused when tampered with, signed with another key, expired, o
   const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
   const adminId = (await s.call('GET', '/api/me', { token: adminToken })).body.id;
   const rows: Array<[string, string, number]> = [
-    ['as issued', token, 200],
+    ['as signed', token, 200],
     ['any case of the scheme', token, 200],
     ['a letter of the claims changed', `${flip(body, 5)}.${sig}`, 401],
     ['a letter of the signature changed', `${body}.${flip(sig, 3)}`, 401],
@@ -358,5 +358,5 @@ test('what was answered is on disk, owner-only, and users and tokens outlive a r
   await s.stop();
   const again = await startSingle(t, { dir: s.dir });
   assert.ok(new Store(s.file).data.users);
-  assert.equal((await again.call('GET', '/api/workflows', { token })).status, 200, 'a token issued before the restart');
+  assert.equal((await again.call('GET', '/api/workflows', { token })).status, 200, 'a token from before the restart');
 });
