@@ -81,7 +81,7 @@ function permitted(role: string, method: string, first: string): boolean {
   return rank(role) >= rank('editor');
 }
 
-function decoded(segment: string): string {
+function userIdOf(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
@@ -297,9 +297,9 @@ export function createHandler(opts: SingleServerOptions): http.RequestListener &
   const users = async (segments: string[], method: string, body: () => Promise<unknown>, actor: string): Promise<ApiAnswer | undefined> => {
     if (segments.length === 1 && method === 'GET') return { status: 200, body: { users: auth.users() } };
     if (segments.length === 1 && method === 'POST') return { status: 201, body: await auth.create(await body(), actor) };
-    if (segments.length === 2 && method === 'PUT') return { status: 200, body: await auth.update(decoded(segments[1]!), await body(), actor) };
+    if (segments.length === 2 && method === 'PUT') return { status: 200, body: await auth.update(userIdOf(segments[1]!), await body(), actor) };
     if (segments.length === 2 && method === 'DELETE') {
-      const id = decoded(segments[1]!);
+      const id = userIdOf(segments[1]!);
       auth.remove(id, actor);
       return { status: 200, body: { deleted: id } };
     }
