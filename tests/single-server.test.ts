@@ -359,4 +359,5 @@ test('what was answered is on disk, owner-only, and users and tokens outlive a r
   const again = await startSingle(t, { dir: s.dir });
   assert.ok(new Store(s.file).data.users);
   assert.equal((await again.call('GET', '/api/workflows', { token })).status, 200, 'a token from before the restart');
+  await again.stop(); // before the folder goes, or its last write would make it again
 });
