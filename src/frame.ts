@@ -460,8 +460,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
  * The HTTP server for an app. Requests the parser rejects (bad headers, oversized heads, timeouts)
  * get a JSON error like every other refusal instead of the platform's bare text.
  */
-export function serve(app: App): http.Server {
-  const server = http.createServer(app.handler);
+export function serve(app: Pick<App, 'handler' | 'kit' | 'counters'>, options: http.ServerOptions = {}): http.Server {
+  const server = http.createServer(options, app.handler);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
       socket.destroy();
