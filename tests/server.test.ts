@@ -429,6 +429,10 @@ test('the start lines name the address, the database and the workspaces, with th
     'Korvane running on http://localhost:80  (database: /srv/k.db, 2 workspaces)',
     'NOTE: KORVANE_PUBLIC_URL is https but KORVANE_TRUST_PROXY is not 1. Behind a reverse proxy set it, or every visitor looks like the proxy to the login throttle.',
   ]);
+  assert.deepEqual(startLines(app({ HOST: '127.0.0.1', KORVANE_STRIPE_KEY: 'sk_test_x' }, true), 80), [
+    'Korvane running on http://127.0.0.1:80  (database: /srv/k.db, 1 workspace)',
+    'WARNING: billing or sign-in providers are on but KORVANE_PUBLIC_URL is not https.',
+  ]);
 });
 
 async function gateWorkflow(s: TestServer) {
