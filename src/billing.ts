@@ -215,11 +215,15 @@ function prepare(db: Db) {
     ),
     used: db.prepare<[string, string], Usage>('SELECT runs, agent FROM usage WHERE workspace_id = ? AND month = ?'),
     month: db.prepare<[string], Usage & { workspace_id: string }>('SELECT workspace_id, runs, agent FROM usage WHERE month = ?'),
-    countRun: db.prepare<[string, string]>(
-      'INSERT INTO usage (workspace_id, month, runs) VALUES (?, ?, 1) ON CONFLICT (workspace_id, month) DO UPDATE SET runs = runs + 1',
+    // Counts one unless the month's count has reached the limit (null: none); the test and the
+    // increment are one statement, so nothing can come between them.
+    countRun: db.prepare<[{ ws: string; month: string; max: number | null }]>(
+      `INSERT INTO usage (workspace_id, month, runs) VALUES (@ws, @month, 1)
+       ON CONFLICT (workspace_id, month) DO UPDATE SET runs = runs + 1 WHERE @max IS NULL OR runs < @max`,
     ),
-    countAgent: db.prepare<[string, string]>(
-      'INSERT INTO usage (workspace_id, month, agent) VALUES (?, ?, 1) ON CONFLICT (workspace_id, month) DO UPDATE SET agent = agent + 1',
+    countAgent: db.prepare<[{ ws: string; month: string; max: number | null }]>(
+      `INSERT INTO usage (workspace_id, month, agent) VALUES (@ws, @month, 1)
+       ON CONFLICT (workspace_id, month) DO UPDATE SET agent = agent + 1 WHERE @max IS NULL OR agent < @max`,
     ),
   };
 }
@@ -321,16 +325,14 @@ export class Billing {
     if (!limits) return;
     const month = this.month();
     const max = kind === 'runs' ? limits.runsPerMonth : limits.agentCalls;
-    // The test and the count sit between the same two waiting points, so two starts at once count twice.
-    if (max !== null) {
-      const used = (this.sql.used.get(workspaceId, month) ?? { runs: 0, agent: 0 })[kind];
-      if (used >= max)
-        throw httpError(
-          402,
-          `plan limit reached: ${used} of ${max} ${kind === 'runs' ? 'runs' : 'agent calls'} used this month. Upgrade the plan to continue.`,
-        );
-    }
-    (kind === 'runs' ? this.sql.countRun : this.sql.countAgent).run(workspaceId, month);
+    // A limit of 0 refuses the month's first call, which the statement would insert as a new row.
+    const counted = max !== 0 && (kind === 'runs' ? this.sql.countRun : this.sql.countAgent).run({ ws: workspaceId, month, max }).changes > 0;
+    if (counted) return;
+    const used = (this.sql.used.get(workspaceId, month) ?? { runs: 0, agent: 0 })[kind];
+    throw httpError(
+      402,
+      `plan limit reached: ${used} of ${max} ${kind === 'runs' ? 'runs' : 'agent calls'} used this month. Upgrade the plan to continue.`,
+    );
   }
 
   checkWorkflows(workspaceId: string, count: number): void {

@@ -99,11 +99,16 @@ function countUsers(db: Database.Database): number {
   }
 }
 
-/** One row per workspace in creation order, with the figures the overview and the metrics share. */
-function workspaceRows(deps: PlatformDeps): { rows: OverviewRow[]; runs: Map<string, number> } {
+/**
+ * One row per workspace in creation order, with the figures the overview and the metrics share;
+ * runs by status only when asked, as only the metrics show them and they are the costly part.
+ */
+function workspaceRows(deps: PlatformDeps, countRuns = false): { rows: OverviewRow[]; runs: Map<string, number> } {
   const states = deps.billing.states();
   const used = deps.billing.usedThisMonth();
-  const runs = new Map<string, number>();
+  // Known statuses by position: a scrape walks every kept run, and this is the one loop that adds up.
+  const known = STATUSES.map(() => 0);
+  const other = new Map<string, number>();
   const rows: OverviewRow[] = [];
   for (const w of deps.tenants.list()) {
     const ws = deps.tenants.get(w.id);
@@ -114,7 +119,13 @@ function workspaceRows(deps: PlatformDeps): { rows: OverviewRow[]; runs: Map<str
       workflows++;
       if (wf.active) active++;
     }
-    for (const run of ws?.engine.data.runs ?? []) runs.set(run.status, (runs.get(run.status) ?? 0) + 1);
+    const list = countRuns ? (ws?.engine.data.runs ?? []) : [];
+    for (let i = 0; i < list.length; i++) {
+      const status = list[i]!.status;
+      const at = STATUSES.indexOf(status);
+      if (at >= 0) known[at]!++;
+      else other.set(status, (other.get(status) ?? 0) + 1);
+    }
     const state = states.get(w.id);
     const usage = used.get(w.id);
     rows.push({
@@ -130,6 +141,9 @@ function workspaceRows(deps: PlatformDeps): { rows: OverviewRow[]; runs: Map<str
       agentCallsThisMonth: usage?.agent ?? 0,
     });
   }
+  const runs = new Map<string, number>();
+  STATUSES.forEach((status, i) => known[i] && runs.set(status, known[i]!));
+  for (const status of [...other.keys()].sort()) runs.set(status, other.get(status)!);
   return { rows, runs };
 }
 
@@ -159,7 +173,7 @@ function labelValue(v: string | number): string {
 
 /** The Prometheus text exposition of the server's figures. */
 export function metricsText(deps: PlatformDeps): string {
-  const { rows, runs } = workspaceRows(deps);
+  const { rows, runs } = workspaceRows(deps, true);
   const lines: string[] = [];
   const family = (name: string, help: string, type: 'gauge' | 'counter', series: Array<[Record<string, string | number>, number]>) => {
     lines.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`);
@@ -171,7 +185,6 @@ export function metricsText(deps: PlatformDeps): string {
   };
   const gauge = (name: string, help: string, value: number) => family(name, help, 'gauge', [[{}, value]]);
   const sum = (pick: (r: OverviewRow) => number) => rows.reduce((s, r) => s + pick(r), 0);
-  const statuses = [...STATUSES.filter((s) => runs.has(s)), ...[...runs.keys()].filter((s) => !STATUSES.includes(s)).sort()];
 
   family('korvane_info', 'Build information', 'gauge', [[{ version: deps.version(), schema: deps.schema() }, 1]]);
   gauge('korvane_uptime_seconds', 'Seconds since the server started', Math.max(0, Math.floor((deps.now() - deps.startedAt) / 1000)));
@@ -179,7 +192,7 @@ export function metricsText(deps: PlatformDeps): string {
   gauge('korvane_users', 'User accounts', countUsers(deps.db));
   gauge('korvane_workflows', 'Workflows that are not archived', sum((r) => r.workflows));
   gauge('korvane_workflows_active', 'Active workflows', sum((r) => r.activeWorkflows));
-  family('korvane_runs', 'Runs kept in memory by status', 'gauge', statuses.map((s) => [{ status: s }, runs.get(s) ?? 0]));
+  family('korvane_runs', 'Runs kept in memory by status', 'gauge', [...runs].map(([status, n]) => [{ status }, n]));
   gauge('korvane_approvals_waiting', 'Runs waiting for a human decision', runs.get('waiting') ?? 0);
   gauge('korvane_runs_this_month', 'Billable runs this month, all workspaces', sum((r) => r.runsThisMonth));
   gauge('korvane_agent_calls_this_month', 'Agent calls this month, all workspaces', sum((r) => r.agentCallsThisMonth));

@@ -150,7 +150,7 @@ test('limits: none with billing off or for main; a plan counts runs and agent ca
   assert.deepEqual([billing.canAddMember('acme', 1), billing.canAddMember('acme', 2), billing.canAddMember('main', 99)], [true, false, true]);
 });
 
-test('a limit written as null means no limit, for every kind', (t) => {
+test('a limit written as null means no limit, for every kind; a limit of 0 allows nothing', (t) => {
   const { billing } = open(t, { KORVANE_PLANS: '[{"id":"free","limits":{"workflows":null,"runsPerMonth":null,"members":null,"agentCalls":null}}]' });
   for (let i = 0; i < 50; i++) {
     billing.consume('acme', 'runs');
@@ -159,6 +159,10 @@ test('a limit written as null means no limit, for every kind', (t) => {
   billing.checkWorkflows('acme', 10_000);
   billing.checkMembers('acme', 10_000);
   assert.deepEqual(billing.used('acme'), { runs: 50, agent: 50 }, 'still counted, for the usage view');
+
+  const none = open(t, { KORVANE_PLANS: '[{"id":"free","limits":{"runsPerMonth":0}}]' }).billing;
+  assert.throws(() => none.consume('acme', 'runs'), refusal(402, 'plan limit reached: 0 of 0 runs used this month. Upgrade the plan to continue.'));
+  assert.deepEqual(none.used('acme'), { runs: 0, agent: 0 });
 });
 
 async function event(type: string, created: number, object: Record<string, unknown>) {

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { metricsText } from '../src/platform.js';
 import { version } from '../src/release.js';
 import { listen } from './helpers.js';
 import { auth, boot, member, setupAdmin } from './fixtures/accounts.js';
@@ -248,4 +249,31 @@ test('the overview and /metrics show every workspace with the same figures; /met
   const off = await boot(t);
   const hidden = await off.s.call('GET', '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
   assert.deepEqual([hidden.status, hidden.body], [404, { error: 'not found' }]);
+});
+
+test('the metrics text: runs by status in their life order then any other, sorted; label values escaped', () => {
+  const runs = ['failed', 'zeta', 'queued', 'failed', 'alpha', 'waiting'].map((status) => ({ status }));
+  const deps = {
+    db: { prepare: () => ({ pluck: () => ({ get: () => 0 }) }) },
+    tenants: { list: () => [{ id: 'main', name: 'Main', createdAt: '' }], get: () => ({ engine: { data: { workflows: {}, runs } } }) },
+    accounts: { seats: () => 0 },
+    billing: { states: () => new Map(), usedThisMonth: () => new Map(), effectivePlan: () => ({ id: 'free' }) },
+    feedback: { countNew: () => 0 },
+    version: () => '1.0.0 "beta"\\x\ny',
+    schema: () => 4,
+    counters: { '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0 },
+    startedAt: 0,
+    now: () => 1999,
+    residentMemory: () => 1,
+  } as unknown as Parameters<typeof metricsText>[0];
+  const text = metricsText(deps);
+  assert.ok(text.startsWith('# HELP korvane_info Build information\n# TYPE korvane_info gauge\nkorvane_info{version="1.0.0 \\"beta\\"\\\\x\\ny",schema="4"} 1\n'));
+  assert.ok(text.includes('korvane_uptime_seconds 1\n'));
+  const lines = text.split('\n').filter((l) => l.startsWith('korvane_runs{'));
+  assert.deepEqual(lines, [
+    'korvane_runs{status="queued"} 1', 'korvane_runs{status="waiting"} 1', 'korvane_runs{status="failed"} 2',
+    'korvane_runs{status="alpha"} 1', 'korvane_runs{status="zeta"} 1',
+  ]);
+  assert.ok(text.includes('korvane_approvals_waiting 1\n'));
+  if (existsSync(PROMTOOL)) assert.equal(spawnSync(PROMTOOL, ['check', 'metrics'], { input: text }).status, 0);
 });
