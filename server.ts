@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readConfig, type Env } from './src/config.js';
 import { messageOf } from './src/errors.js';
-import { buildApp, serve, startLines, startedAlert, type App } from './src/frame.js';
+import { buildApp, serve, startLines, startedAlert, type App, type AppOptions } from './src/frame.js';
 
 export * from './src/config.js';
 export * from './src/frame.js';
@@ -15,12 +15,12 @@ async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
   await Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
 }
 
-export async function main(env: Env = process.env): Promise<void> {
+export async function main(env: Env = process.env, opts: AppOptions = {}): Promise<void> {
   // Operator alerts are not part of this build yet; this is where they go, blocking or not.
   const alert = (_message: string, _opts: { blocking: boolean }) => {};
   let app: App;
   try {
-    app = buildApp(readConfig(env));
+    app = buildApp(readConfig(env), opts);
   } catch (error) {
     process.stderr.write(`[fatal] ${messageOf(error)}\n`);
     alert(`FATAL, not started: ${messageOf(error)}`, { blocking: true });
