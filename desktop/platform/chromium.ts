@@ -346,6 +346,7 @@ class ChromiumWindow implements NativeWindow {
 
   static async open(executable: string, profile: string, opts: WindowOptions, env: Env): Promise<ChromiumWindow> {
     mkdirSync(profile, { recursive: true });
+    const root = process.getuid?.() === 0;
     const blank = `data:text/html,<body style="background:${encodeURIComponent(opts.bg)}"></body>`;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: executable,
@@ -355,7 +356,9 @@ class ChromiumWindow implements NativeWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: [...FLAGS, `--app=${blank}`, `--window-size=${opts.width},${opts.height}`],
+      // Renderers stay sandboxed; only root cannot have that, and then the warning about it is noise.
+      chromiumSandbox: !root,
+      args: [...FLAGS, ...(root ? ['--test-type'] : []), `--app=${blank}`, `--window-size=${opts.width},${opts.height}`],
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
