@@ -104,7 +104,7 @@ export function createAdmin(deps: AdminDeps): Admin {
   const { tenants, accounts } = deps;
   const now = deps.now ?? Date.now;
 
-  const nameOf = (id: string) => tenants.list().find((w) => w.id === id)?.name ?? '';
+  const nameOf = (id: string) => tenants.name(id) ?? '';
   const require2fa = (ws: LoadedWorkspace | null) => ws?.engine.data.settings?.require2fa === true;
   const audit = (ws: LoadedWorkspace, p: Principal, action: string, target: string, detail?: Record<string, unknown>) =>
     ws.engine.audit(action, target, detail, actorOf(p));
@@ -158,7 +158,7 @@ export function createAdmin(deps: AdminDeps): Admin {
   }
 
   async function deleteWorkspace(c: ApiCall, p: Principal, id: string): Promise<ApiAnswer> {
-    const name = tenants.list().find((w) => w.id === id)?.name;
+    const name = tenants.name(id);
     if (name === undefined) throw httpError(404, 'workspace not found');
     if (roleAt(p, id) !== 'owner') throw httpError(403, 'only an owner can delete a workspace');
     const body = await objectBody(c);

@@ -66,7 +66,7 @@ export function createAuthRoutes(deps: AuthRouteDeps) {
     allowSignup,
     sso,
     createWorkspace: (name) => tenants.create(name),
-    workspaceExists: (id) => tenants.get(id) !== undefined,
+    workspaceExists: (id) => tenants.exists(id),
     canAddMember: (id) => seatFree(accounts, deps.limits, id),
   });
 

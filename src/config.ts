@@ -38,6 +38,10 @@ export interface Config {
   payloadDisk: number;
   /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
   payloadMemory: number;
+  /** How long a workspace stays loaded after its last use (`KORVANE_UNLOAD_IDLE_MINUTES`), in ms. */
+  unloadIdleMs: number;
+  /** Most workspaces kept loaded at once (`KORVANE_MAX_LOADED_WORKSPACES`). */
+  maxLoaded: number;
   /** A test seam: the process kills itself right after writing this many 2xx answers; 0 is off. */
   crashAfterAnswers: number;
   /** The whole environment as read at start, for the services that read their own variables. */
@@ -54,6 +58,10 @@ export const on = (env: Env, name: string): boolean => env[name] === '1';
 export function num(env: Env, name: string, fallback: number): number {
   const n = Number(env[name]);
   return env[name] === undefined || env[name] === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
+}
+
+function positive(n: number, fallback: number): number {
+  return n > 0 ? n : fallback;
 }
 
 export function portOf(value: string | undefined, fallback = 3000): number {
@@ -124,6 +132,9 @@ export function readConfig(env: Env = process.env): Config {
     dnsServer: text(env, 'KORVANE_DNS_SERVER').trim(),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
+    // Fractions of a minute are allowed, for tests and benchmarks; a negative value means the default.
+    unloadIdleMs: positive(num(env, 'KORVANE_UNLOAD_IDLE_MINUTES', 10), 10) * 60_000,
+    maxLoaded: Math.floor(positive(num(env, 'KORVANE_MAX_LOADED_WORKSPACES', 500), 500)),
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),
     env: Object.freeze({ ...env }),
   };

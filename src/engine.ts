@@ -4,7 +4,7 @@
 // in place and tells the store what changed; how that is written is the store's business, and
 // what happens inside one run is the executor's.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { currentVersion } from './graph.js';
+import { currentVersion, webhookMethod } from './graph.js';
 import { CLIP_CHARS, execute, recordValue } from './executor.js';
 import { realSleep } from './attempts.js';
 import { createMasker, type Masker } from './mask.js';
@@ -118,10 +118,6 @@ const COUNTED_SOURCES = new Set(['manual', 'webhook', 'cron']);
 export const PENDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
 
 
-function triggerMethod(value: unknown): string {
-  return value === undefined || value === null || value === '' ? 'POST' : String(value).toUpperCase();
-}
-
 /** Outputs of every step that ended `ok`, as recorded, for a continuation to carry over. */
 function finishedOutputs(run: RunRecord): PriorOutputs {
   const prior: PriorOutputs = {};
@@ -221,7 +217,13 @@ export class Engine {
       }
     }    
     // Not at once: an owner whose start fails before serving (a refused schema, say) calls it off.
-    if (opts.autoResume) queueMicrotask(() => this.resumeCancelled || this.resumeInterrupted());
+    if (opts.autoResume) {
+      this.resumeQueued = true;
+      queueMicrotask(() => {
+        this.resumeQueued = false;
+        if (!this.resumeCancelled) this.resumeInterrupted();
+      });
+    }
   }
 
   get quota(): Quota | undefined {
@@ -233,6 +235,12 @@ export class Engine {
   }
 
   private resumeCancelled = false;
+  private resumeQueued = false;
+
+  /** Whether a run is queued, running or finishing, or the automatic resume is still to come. */
+  get busy(): boolean {
+    return this.resumeQueued || this.inProgress.size > 0;
+  }
 
   /** Keeps a pending automatic resume from starting: the owner gave up before serving anything. */
   cancelAutoResume(): void {
@@ -371,7 +379,7 @@ export class Engine {
     const version = workflow && workflow.active && !workflow.archived ? currentVersion(workflow) : undefined;
     if (!workflow || !version) throw httpError(404, 'no active workflow for this URL');
     const trigger = (Array.isArray(version.graph?.nodes) ? version.graph.nodes : []).find(
-      (n) => n?.type === 'trigger.webhook' && n.params?.path === path && triggerMethod(n.params.method) === method,
+      (n) => n?.type === 'trigger.webhook' && n.params?.path === path && webhookMethod(n.params.method) === method,
     );
     if (!trigger) throw httpError(404, 'no webhook trigger at this path and method');
     return { workflow, version, trigger };

@@ -41,7 +41,7 @@ import { sendServerMail } from './connectors/smtp.js';
 import { createScim } from './scim.js';
 import { OrgSso, createSsoTables, txtResolver } from './sso.js';
 import { createSsoRoutes } from './sso-routes.js';
-import { Tenants } from './tenants.js';
+import { Tenants, type LoadedWorkspace } from './tenants.js';
 
 // ---------- the console page ----------
 
@@ -210,6 +210,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       featuresOff: config.featuresOff,
       store: { payloadBudget: config.payloadDisk },
       engine: { maxPendingPayload: config.payloadMemory },
+      idleMs: config.unloadIdleMs,
+      maxLoaded: config.maxLoaded,
       log: (line: string) => log(`[korvane] ${line}`),
     });
 
@@ -218,7 +220,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     opts.alerts ??
     createAlerts({
       env: config.env,
-      secrets: () => [...tenants.list()].flatMap((w) => Object.values(tenants.get(w.id)?.secrets ?? {})),
+      secrets: () => tenants.secretValues(),
     });
   const background = (message: string) => void alerts.alert(message);
 
@@ -239,7 +241,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     billing = new Billing(tenants.db, {
       env: config.env,
       now,
-      nameOf: (id) => tenants.list().find((w) => w.id === id)?.name,
+      nameOf: (id) => tenants.name(id),
       alert: background,
     });
     tenants.attachBilling(billing);
@@ -399,6 +401,18 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       if (named !== null) throw httpError(404, 'workspace not found');
       throw httpError(403, 'you do not have access to any workspace');
     }
+    // Kept loaded while the call reads its body, works and commits.
+    const release = tenants.hold(ws);
+    try {
+      reply(res, await inWorkspace(c, p, ws, role));
+    } finally {
+      release();
+    }
+  };
+
+  const inWorkspace = async (c: ApiCall, p: Principal, ws: LoadedWorkspace, role: string | null): Promise<ApiAnswer> => {
+    const { method } = c;
+    const first = c.segments[0] ?? '';
     if (!role) throw httpError(403, 'you do not have access to this workspace');
     if (!permitted(role, method, first)) throw httpError(403, `your role (${role}) cannot do this`);
     if (first !== 'security' && twoFactorMissing(p, ws.engine.data.settings))
@@ -409,11 +423,11 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       (await ssoRoutes.workspace(c, p, ws)) ??
       (await admin.workspace(c, p, ws, role)) ??
       (await billingRoutes(c, p, ws)) ??
-      (await handleApi(ws.engine, method, c.segments, target.query, c.body, actorOf(p)));
+      (await handleApi(ws.engine, method, c.segments, c.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
     // Whatever the call changed is on disk before anyone is told it happened.
     await committed(ws.engine.store.commit(), 'the change could not be saved');
-    reply(res, answer);
+    return answer;
   };
 
   const files = staticFiles();

@@ -124,6 +124,11 @@ export function reachable(graph: Graph | { edges?: unknown }, startId: string): 
   return seen;
 }
 
+/** The method a webhook trigger answers: its `method` in upper case, POST when none is given. */
+export function webhookMethod(value: unknown): string {
+  return value === undefined || value === null || value === '' ? 'POST' : String(value).toUpperCase();
+}
+
 /** The version a workflow runs: the one its number names, else the newest kept. */
 export function currentVersion(wf: WorkflowRecord): WorkflowVersion | undefined {
   return wf.versions.find((v) => v.v === wf.version) ?? wf.versions[wf.versions.length - 1];

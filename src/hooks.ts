@@ -34,9 +34,10 @@ export class FloodTable {
   }
 }
 
-/** What intake needs of the tenants: workspaces found by workflow id and by wait token. */
+/** What intake needs of the tenants: workspaces found by webhook route and by wait token. */
 export interface HookTenants {
-  findByWorkflow(workflowId: string): { engine: Engine } | null;
+  /** Throws 404 when no workspace has an active workflow with such a trigger. */
+  findWebhook(workflowId: string, path: string, method: string): { engine: Engine };
   findWaiting(token: string): { engine: Engine } | null;
 }
 
@@ -98,10 +99,9 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
       engine = ws.engine;
       started = engine.resumeEvent(token, { body, query: queryObject, method });
     } else {
-      const ws = opts.tenants.findByWorkflow(second);
-      if (!ws) throw httpError(404, 'no active workflow for this URL');
-      engine = ws.engine;
-      const target = engine.webhookTarget(second, `/${segments.slice(2).join('/')}`, method);
+      const path = `/${segments.slice(2).join('/')}`;
+      engine = opts.tenants.findWebhook(second, path, method).engine;
+      const target = engine.webhookTarget(second, path, method);
       const payload = { body, query: queryObject, headers: visibleHeaders(req), method };
       started = engine.startRun(second, { target, payload, source: 'webhook' });
     }

@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { messageOf } from './errors.js';
 import { createOwnerOnly } from './paths.js';
+import { createStoreSchema, rebuildLookups } from './sqlite-store.js';
 
 type Db = Database.Database;
 
@@ -53,6 +54,15 @@ export const STEPS: MigrationStep[] = [
     v: 4,
     name: 'sso: enforcement',
     apply: (db) => addColumn(db, 'sso_configs', 'enforce', "TEXT NOT NULL DEFAULT 'off'"),
+  },
+  {
+    v: 5,
+    name: 'workspace look-ups',
+    // Built from the stored documents, so that a workspace is found without loading it.
+    apply: (db) => {
+      createStoreSchema(db);
+      rebuildLookups(db);
+    },
   },
 ];
 

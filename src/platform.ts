@@ -101,40 +101,25 @@ function countUsers(db: Database.Database): number {
 
 /**
  * One row per workspace in creation order, with the figures the overview and the metrics share;
- * runs by status only when asked, as only the metrics show them and they are the costly part.
+ * runs by status only when asked, as only the metrics show them. Read from the database for
+ * workspaces that are not loaded, so no view loads every workspace.
  */
 function workspaceRows(deps: PlatformDeps, countRuns = false): { rows: OverviewRow[]; runs: Map<string, number> } {
   const states = deps.billing.states();
   const used = deps.billing.usedThisMonth();
-  // Known statuses by position: a scrape walks every kept run, and this is the one loop that adds up.
-  const known = STATUSES.map(() => 0);
-  const other = new Map<string, number>();
+  const workflows = deps.tenants.workflowCounts();
   const rows: OverviewRow[] = [];
   for (const w of deps.tenants.list()) {
-    const ws = deps.tenants.get(w.id);
-    let workflows = 0;
-    let active = 0;
-    for (const wf of Object.values(ws?.engine.data.workflows ?? {})) {
-      if (!wf || wf.archived) continue;
-      workflows++;
-      if (wf.active) active++;
-    }
-    const list = countRuns ? (ws?.engine.data.runs ?? []) : [];
-    for (let i = 0; i < list.length; i++) {
-      const status = list[i]!.status;
-      const at = STATUSES.indexOf(status);
-      if (at >= 0) known[at]!++;
-      else other.set(status, (other.get(status) ?? 0) + 1);
-    }
     const state = states.get(w.id);
     const usage = used.get(w.id);
+    const counts = workflows.get(w.id);
     rows.push({
       id: w.id,
       name: w.name,
       createdAt: w.createdAt,
       seats: deps.accounts.seats(w.id),
-      workflows,
-      activeWorkflows: active,
+      workflows: counts?.workflows ?? 0,
+      activeWorkflows: counts?.active ?? 0,
       plan: w.id === 'main' ? 'internal' : deps.billing.effectivePlan(state ?? NO_BILLING).id,
       status: state?.status ?? 'free',
       runsThisMonth: usage?.runs ?? 0,
@@ -142,8 +127,11 @@ function workspaceRows(deps: PlatformDeps, countRuns = false): { rows: OverviewR
     });
   }
   const runs = new Map<string, number>();
-  STATUSES.forEach((status, i) => known[i] && runs.set(status, known[i]!));
-  for (const status of [...other.keys()].sort()) runs.set(status, other.get(status)!);
+  if (countRuns) {
+    const counted = deps.tenants.runCounts();
+    for (const status of STATUSES) if (counted.get(status)) runs.set(status, counted.get(status)!);
+    for (const status of [...counted.keys()].filter((s) => !STATUSES.includes(s)).sort()) runs.set(status, counted.get(status)!);
+  }
   return { rows, runs };
 }
 

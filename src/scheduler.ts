@@ -34,7 +34,7 @@ const FIRED_MAX = 5000;
 const FIRED_KEEP = 1000;
 const SKIPS_MAX = 1000;
 
-const minuteOf = (ms: number) => Math.floor(ms / 60000);
+export const minuteOf = (ms: number) => Math.floor(ms / 60000);
 
 export class Scheduler {
   private readonly engine: SchedulerEngine;
@@ -45,6 +45,7 @@ export class Scheduler {
   private fired = new Set<string>();
   private readonly skips = new Set<string>();
   private timer: unknown = undefined;
+  private seen = -Infinity;
 
   constructor(engine: SchedulerEngine, opts: SchedulerOptions) {
     this.engine = engine;
@@ -54,19 +55,30 @@ export class Scheduler {
     this.clearTimer = opts.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
   }
 
-  start(): void {
+  /**
+   * Starts the once-a-second check. `fromMinute` is the last minute already dealt with elsewhere;
+   * by default the minute we start in, which never fires: after a restart it may have fired before.
+   */
+  start(fromMinute?: number): void {
     this.stop();
-    // The minute we start in never fires: after a restart it may already have fired before.
-    let seen = minuteOf(this.now());
-    this.timer = this.setTimer(() => {
-      const at = this.now();
-      const minute = minuteOf(at);
-      // Compare against the last minute seen, not "one more": delayed checks still tick only once.
-      if (minute === seen) return;
-      seen = minute;
-      this.tick(new Date(at));
-    }, CHECK_MS);
+    this.seen = fromMinute ?? minuteOf(this.now());
+    this.timer = this.setTimer(() => this.check(), CHECK_MS);
     (this.timer as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  /** Ticks when a minute has begun since the last one seen. */
+  check(): void {
+    const at = this.now();
+    const minute = minuteOf(at);
+    // Compare against the last minute seen, not "one more": delayed checks still tick only once.
+    if (minute === this.seen) return;
+    this.seen = minute;
+    this.tick(new Date(at));
+  }
+
+  /** The last minute this scheduler has checked (in minutes since 1970). */
+  get seenMinute(): number {
+    return this.seen;
   }
 
   stop(): void {

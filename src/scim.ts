@@ -312,10 +312,15 @@ export function createScim(deps: ScimDeps) {
       const workspaceId = sso.scimWorkspace(bearerToken(c.req));
       const ws = workspaceId === undefined ? undefined : tenants.get(workspaceId);
       if (!ws) throw scimError(401, 'invalid or missing SCIM token');
-      const answer = await route(c, ws);
-      // The audit entries are on disk before the provider hears that the change happened.
-      if (c.method !== 'GET') await committed(ws.engine.store.commit(), 'the change could not be saved');
-      write(c.res, answer);
+      const release = tenants.hold(ws);
+      try {
+        const answer = await route(c, ws);
+        // The audit entries are on disk before the provider hears that the change happened.
+        if (c.method !== 'GET') await committed(ws.engine.store.commit(), 'the change could not be saved');
+        write(c.res, answer);
+      } finally {
+        release();
+      }
     } catch (err) {
       const e = err as ScimError;
       const status = Number.isInteger(e?.status) && e.status >= 400 && e.status <= 599 ? e.status : 500;

@@ -1,11 +1,14 @@
 // One workspace's document kept in the shared SQLite database: workflows, runs and the other
-// top-level keys as rows, written incrementally, one transaction per write. Opening the
-// database, its journal mode and removing whole workspaces belong to the tenants module.
+// top-level keys as rows, written incrementally, one transaction per write, together with the
+// look-ups that find a workspace without loading it (workflow flags, webhook routes, cron triggers,
+// wait tokens). Opening the database, its journal mode and removing whole workspaces belong to the
+// tenants module.
 import type Database from 'better-sqlite3';
+import { webhookMethod } from './graph.js';
 import { newDocument, recordText, runSignature, TERMINAL, WriteTimer, type StoreOptions } from './store.js';
 
 export { runSignature } from './store.js';
-import type { RunRecord, StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
+import type { RunRecord, StoreChange, WorkflowRecord, WorkspaceData, WorkspaceStore } from './types.js';
 
 type Db = Database.Database;
 
@@ -46,6 +49,46 @@ export function createStoreSchema(db: Db): void {
       PRIMARY KEY (workspace_id, k)
     );
   `);
+  createLookupTables(db);
+}
+
+/**
+ * Look-ups derived from the documents, written in the same transactions as the rows they come from,
+ * so that a webhook, a resume or a due schedule finds its workspace without loading any other.
+ * Only active, unarchived workflows have routes and cron triggers; only waiting runs have tokens.
+ */
+export function createLookupTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS workflow_flags (
+      workflow_id TEXT PRIMARY KEY,
+      workspace_id TEXT NOT NULL,
+      active INTEGER NOT NULL,
+      archived INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS workflow_flags_ws ON workflow_flags (workspace_id);
+    CREATE TABLE IF NOT EXISTS hook_routes (
+      workflow_id TEXT NOT NULL,
+      method TEXT NOT NULL,
+      path TEXT NOT NULL,
+      workspace_id TEXT NOT NULL,
+      PRIMARY KEY (workflow_id, method, path)
+    );
+    CREATE TABLE IF NOT EXISTS cron_triggers (
+      workflow_id TEXT NOT NULL,
+      node_id TEXT NOT NULL,
+      workspace_id TEXT NOT NULL,
+      cron TEXT NOT NULL,
+      tz TEXT,
+      PRIMARY KEY (workflow_id, node_id)
+    );
+    CREATE TABLE IF NOT EXISTS wait_tokens (
+      run_id TEXT PRIMARY KEY,
+      workspace_id TEXT NOT NULL,
+      token TEXT NOT NULL UNIQUE
+    );
+    -- Which workspaces have runs to mark interrupted and resume at start, without reading them all.
+    CREATE INDEX IF NOT EXISTS runs_status ON runs (status);
+  `);
 }
 
 
@@ -55,6 +98,8 @@ export const PAYLOAD_BUDGET_BYTES = 200 * 1024 * 1024;
 export interface SqliteStoreOptions extends StoreOptions {
   /** Most characters of payloads kept apart; finished runs' payloads are let go first to stay below. */
   payloadBudget?: number;
+  /** Statements of this database made once for every store (see `storeStatements`). */
+  statements?: StoreStatements;
 }
 
 /** Whether a run's whole payload can be let go: nothing will continue or replay it from itself any more. */
@@ -100,7 +145,106 @@ function prepare(db: Db) {
       `INSERT INTO kv (workspace_id, k, json) VALUES (?, ?, ?)
        ON CONFLICT (workspace_id, k) DO UPDATE SET json = excluded.json`,
     ),
+    ...lookupStatements(db),
   };
+}
+
+function lookupStatements(db: Db) {
+  return {
+    deleteFlags: db.prepare<[string]>('DELETE FROM workflow_flags WHERE workflow_id = ?'),
+    deleteRoutes: db.prepare<[string]>('DELETE FROM hook_routes WHERE workflow_id = ?'),
+    deleteCrons: db.prepare<[string]>('DELETE FROM cron_triggers WHERE workflow_id = ?'),
+    insertFlags: db.prepare<[string, string, number, number]>(
+      'INSERT OR REPLACE INTO workflow_flags (workflow_id, workspace_id, active, archived) VALUES (?, ?, ?, ?)',
+    ),
+    insertRoute: db.prepare<[string, string, string, string]>(
+      'INSERT OR IGNORE INTO hook_routes (workflow_id, method, path, workspace_id) VALUES (?, ?, ?, ?)',
+    ),
+    insertCron: db.prepare<[string, string, string, string, string | null]>(
+      'INSERT OR IGNORE INTO cron_triggers (workflow_id, node_id, workspace_id, cron, tz) VALUES (?, ?, ?, ?, ?)',
+    ),
+    upsertToken: db.prepare<[string, string, string]>('INSERT OR REPLACE INTO wait_tokens (run_id, workspace_id, token) VALUES (?, ?, ?)'),
+    deleteToken: db.prepare<[string]>('DELETE FROM wait_tokens WHERE run_id = ?'),
+  };
+}
+
+/** Statements every store of one database can share: prepared once, not once per workspace. */
+export type StoreStatements = ReturnType<typeof prepare>;
+
+export function storeStatements(db: Db): StoreStatements {
+  return prepare(db);
+}
+
+type LookupStatements = ReturnType<typeof lookupStatements>;
+
+/** The token a run can be resumed with, while it waits. */
+export function waitToken(run: RunRecord): string | undefined {
+  const token = run.status === 'waiting' ? run.waiting?.token : undefined;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/** Replaces what the look-ups hold of one workflow; `workflow` undefined: it is gone. */
+function indexWorkflow(sql: LookupStatements, workspaceId: string, id: string, workflow: WorkflowRecord | undefined): void {
+  sql.deleteFlags.run(id);
+  sql.deleteRoutes.run(id);
+  sql.deleteCrons.run(id);
+  if (!workflow || typeof workflow !== 'object') return;
+  sql.insertFlags.run(id, workspaceId, workflow.active ? 1 : 0, workflow.archived ? 1 : 0);
+  if (!workflow.active || workflow.archived || !Array.isArray(workflow.versions)) return;
+  // Whatever a stored record holds must not fail the write it is part of.
+  const versions = workflow.versions.filter((v) => v !== null && typeof v === 'object');
+  const version = versions.find((v) => v.v === workflow.version) ?? versions[versions.length - 1];
+  const nodes = version?.graph?.nodes;
+  if (!Array.isArray(nodes)) return;
+  for (const node of nodes) {
+    const params = node?.params;
+    if (node?.type === 'trigger.webhook' && typeof params?.path === 'string')
+      sql.insertRoute.run(id, webhookMethod(params.method), params.path, workspaceId);
+    else if (node?.type === 'trigger.cron' && typeof params?.cron === 'string') {
+      const tz = params.tz;
+      // A zone that is not text never matches, so such a trigger is never due.
+      if (tz === undefined || tz === null || typeof tz === 'string') sql.insertCron.run(id, String(node.id), workspaceId, params.cron, tz ?? null);
+    }
+  }
+}
+
+const BATCH = 500;
+
+/** Builds every look-up again from the stored documents; rows that cannot be read are left out. */
+export function rebuildLookups(db: Db): void {
+  createLookupTables(db);
+  db.exec('DELETE FROM workflow_flags; DELETE FROM hook_routes; DELETE FROM cron_triggers; DELETE FROM wait_tokens;');
+  const sql = lookupStatements(db);
+  // In batches by row id: a database of ten thousand workspaces is never read into memory at once.
+  const workflows = db.prepare<[number, number], { rowid: number; id: string; workspace_id: string; json: string }>(
+    'SELECT rowid, id, workspace_id, json FROM workflows WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  );
+  for (let last = 0, rows = workflows.all(last, BATCH); rows.length > 0; rows = workflows.all(last, BATCH)) {
+    for (const row of rows) {
+      last = row.rowid;
+      const workflow = parseOrUndefined(row.json) as WorkflowRecord | undefined;
+      if (workflow) indexWorkflow(sql, row.workspace_id, row.id, workflow);
+    }
+  }
+  const waiting = db.prepare<[number, number], { rowid: number; id: string; workspace_id: string; json: string }>(
+    "SELECT rowid, id, workspace_id, json FROM runs WHERE status = 'waiting' AND rowid > ? ORDER BY rowid LIMIT ?",
+  );
+  for (let last = 0, rows = waiting.all(last, BATCH); rows.length > 0; rows = waiting.all(last, BATCH)) {
+    for (const row of rows) {
+      last = row.rowid;
+      const run = parseOrUndefined(row.json) as RunRecord | undefined;
+      const token = run && typeof run === 'object' ? waitToken(run) : undefined;
+      if (token) sql.upsertToken.run(row.id, row.workspace_id, token);
+    }
+  }
+}
+
+function parseOrUndefined(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
 }
 
 export class SqliteStore implements WorkspaceStore {
@@ -112,7 +256,7 @@ export class SqliteStore implements WorkspaceStore {
   // thousand of their texts would double what the workspace holds in memory.
   private readonly workflowTexts = new Map<string, string>();
   private readonly kvTexts = new Map<string, string>();
-  private readonly runRows = new Map<string, { signature: string; text?: string }>();
+  private readonly runRows = new Map<string, RunRow>();
   // What changed since the last commit, as the owner said. Runs in the order they were first
   // changed, which for a new run is its creation: rows must be inserted oldest first.
   private readonly dirtyRuns = new Map<string, RunRecord>();
@@ -136,7 +280,7 @@ export class SqliteStore implements WorkspaceStore {
     readonly workspaceId: string,
     options: SqliteStoreOptions = {},
   ) {
-    this.sql = prepare(db);
+    this.sql = options.statements ?? prepare(db);
     this.payloadBudget = options.payloadBudget && options.payloadBudget > 0 ? options.payloadBudget : PAYLOAD_BUDGET_BYTES;
     this.log = options.log ?? ((line: string) => console.error(line));
     this.timer = new WriteTimer((budget, waited) => this.write(budget, waited), options);
@@ -335,25 +479,34 @@ export class SqliteStore implements WorkspaceStore {
   // the document meanwhile are still found and deleted.
   private relearnRows(): void {
     for (const id of this.sql.workflowIds.all(this.workspaceId)) this.workflowTexts.set(id, '');
-    for (const id of this.sql.runIds.all(this.workspaceId)) this.runRows.set(id, { signature: '' });
+    for (const id of this.sql.runIds.all(this.workspaceId)) this.runRows.set(id, { signature: '', token: UNKNOWN });
     this.stale = false;
   }
 
   private writeWorkflows(): void {
-    const ws = this.workspaceId;
     const workflows = this.data.workflows;
     for (const [id, workflow] of Object.entries(workflows)) {
       if (workflow === undefined) continue;
-      const text = this.textOf(workflow, 'workflow', id);
-      if (this.workflowTexts.get(id) === text) continue;
-      ownRow(this.sql.upsertWorkflow.run(id, ws, text).changes, 'workflow', id);
-      this.workflowTexts.set(id, text);
+      this.writeWorkflow(id, workflow);
     }
     for (const id of this.workflowTexts.keys()) {
       if (Object.hasOwn(workflows, id) && workflows[id] !== undefined) continue;
-      this.sql.deleteWorkflow.run(id, ws);
-      this.workflowTexts.delete(id);
+      this.deleteWorkflowRow(id);
     }
+  }
+
+  private writeWorkflow(id: string, workflow: WorkflowRecord): void {
+    const text = this.textOf(workflow, 'workflow', id);
+    if (this.workflowTexts.get(id) === text) return;
+    ownRow(this.sql.upsertWorkflow.run(id, this.workspaceId, text).changes, 'workflow', id);
+    indexWorkflow(this.sql, this.workspaceId, id, workflow);
+    this.workflowTexts.set(id, text);
+  }
+
+  private deleteWorkflowRow(id: string): void {
+    this.sql.deleteWorkflow.run(id, this.workspaceId);
+    indexWorkflow(this.sql, this.workspaceId, id, undefined);
+    this.workflowTexts.delete(id);
   }
 
   private writeRuns(): void {
@@ -419,28 +572,29 @@ export class SqliteStore implements WorkspaceStore {
       text,
     );
     ownRow(changes, 'run', run.id);
-    this.runRows.set(run.id, rowOf(run, text));
+    const row = rowOf(run, text);
+    if (row.token !== known?.token) {
+      if (row.token !== undefined) this.sql.upsertToken.run(run.id, this.workspaceId, row.token);
+      else this.sql.deleteToken.run(run.id);
+    }
+    this.runRows.set(run.id, row);
   }
 
   private deleteRunRow(id: string): void {
-    if (!this.runRows.has(id)) return;
+    const known = this.runRows.get(id);
+    if (!known) return;
     this.sql.deleteRun.run(id, this.workspaceId);
+    if (known.token !== undefined) this.sql.deleteToken.run(id);
     this.runRows.delete(id);
   }
 
   private writeChangedWorkflows(): void {
-    const ws = this.workspaceId;
     const workflows = this.data.workflows;
     for (const id of this.dirtyWorkflows) {
       const workflow = Object.hasOwn(workflows, id) ? workflows[id] : undefined;
       if (workflow === undefined) {
-        if (this.workflowTexts.delete(id)) this.sql.deleteWorkflow.run(id, ws);
-        continue;
-      }
-      const text = this.textOf(workflow, 'workflow', id);
-      if (this.workflowTexts.get(id) === text) continue;
-      ownRow(this.sql.upsertWorkflow.run(id, ws, text).changes, 'workflow', id);
-      this.workflowTexts.set(id, text);
+        if (this.workflowTexts.has(id)) this.deleteWorkflowRow(id);
+      } else this.writeWorkflow(id, workflow);
     }
     this.dirtyWorkflows.clear();
   }
@@ -473,8 +627,22 @@ function deferrable(run: RunRecord, hasRow: boolean): boolean {
   return run.status === 'running' && hasRow;
 }
 
-function rowOf(run: RunRecord, text: string): { signature: string; text?: string } {
-  return TERMINAL.has(run.status) ? { signature: runSignature(run) } : { signature: runSignature(run), text };
+interface RunRow {
+  signature: string;
+  text?: string;
+  /** Its wait token as written to the look-up, or UNKNOWN after a failed write. */
+  token?: string;
+}
+
+/** Matches no token, so that after a failed write every run's look-up row is written or deleted anew. */
+const UNKNOWN = '\u0000unknown';
+
+function rowOf(run: RunRecord, text: string): RunRow {
+  const row: RunRow = { signature: runSignature(run) };
+  if (!TERMINAL.has(run.status)) row.text = text;
+  const token = waitToken(run);
+  if (token !== undefined) row.token = token;
+  return row;
 }
 
 function parseRow(json: string, kind: string, id: string, workspaceId: string): any {

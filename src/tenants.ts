@@ -1,20 +1,23 @@
 // Many isolated workspaces in one SQLite file: opens the database, gives every workspace its own
 // engine, store, records, scheduler and secrets, creates and removes workspaces, and seals secrets
-// with the server key (src/secrets-cipher.ts). Reading the environment is the configuration's job;
-// accounts, billing and company login keep their own tables and only borrow the database and cipher.
+// with the server key (src/secrets-cipher.ts). A workspace is loaded on first use and unloaded once
+// idle; the look-ups in the database (see src/sqlite-store.ts) find one without loading the others.
+// Reading the environment is the configuration's job; accounts, billing and company login keep
+// their own tables and only borrow the database and cipher.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { createRegistry as defaultRegistry } from './connectors/index.js';
+import { registryFactory } from './connectors/index.js';
+import { matches, parse, type ParsedCron } from './cron.js';
 import { Engine, type EngineOptions } from './engine.js';
 import { httpError, messageOf } from './errors.js';
 import { createOwnerOnly } from './paths.js';
 import { Records } from './records.js';
 import { loadKey, seal, unseal } from './secrets-cipher.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { Scheduler, type SchedulerOptions } from './scheduler.js';
-import { SqliteStore, createStoreSchema, type SqliteStoreOptions } from './sqlite-store.js';
+import { Scheduler, minuteOf, type SchedulerOptions } from './scheduler.js';
+import { SqliteStore, createStoreSchema, storeStatements, waitToken, type SqliteStoreOptions, type StoreStatements } from './sqlite-store.js';
 import type { MailSettings, Registry, RunRecord } from './types.js';
 import { isPlainObject } from './values.js';
 
@@ -45,6 +48,17 @@ export interface TenantsOptions {
   engine?: Partial<EngineOptions>;
   store?: SqliteStoreOptions;
   scheduler?: Pick<SchedulerOptions, 'setInterval' | 'clearInterval'>;
+  /** How long a workspace stays loaded after its last use; 10 minutes by default. */
+  idleMs?: number;
+  /** Most workspaces kept loaded; past it the least recently used idle ones go. 500 by default. */
+  maxLoaded?: number;
+  /**
+   * The clock idle time is measured on, in milliseconds; `performance.now` by default, so that a
+   * change of the system time unloads nothing.
+   */
+  monotonic?: () => number;
+  /** The one-second housekeeping timer (schedules of unloaded workspaces, idle unloading). */
+  housekeeping?: Pick<SchedulerOptions, 'setInterval' | 'clearInterval'>;
 }
 
 export interface LoadedWorkspace {
@@ -80,6 +94,10 @@ export const MAIN = 'main';
 const MAIN_NAME = 'Main';
 const REMOVE_WAIT_MS = 5000;
 const CLOSE_WAIT_MS = 8000;
+export const IDLE_MS = 10 * 60_000;
+export const MAX_LOADED = 500;
+const HOUSEKEEPING_MS = 1000;
+const CRON_CACHE_MAX = 10_000;
 const SECRET_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const MAX_SECRET_CHARS = 8192;
 
@@ -99,12 +117,27 @@ const WORKSPACE_TABLES = [
   'usage',
   'api_tokens',
   'scim_tokens',
+  'workflow_flags',
+  'hook_routes',
+  'cron_triggers',
+  'wait_tokens',
 ];
 
 interface Slot {
   ws: LoadedWorkspace;
   /** Names of the workspace's own decrypted secrets. */
   own: Set<string>;
+  /** When it was last used, on the monotonic clock. */
+  usedAt: number;
+  /** Callers that hold it across a wait (a request being answered); never unloaded meanwhile. */
+  holds: number;
+}
+
+/** Figures of one workspace's workflows for the all-workspace views. */
+export interface WorkflowCounts {
+  /** Workflows that are not archived. */
+  workflows: number;
+  active: number;
 }
 
 /**
@@ -129,27 +162,48 @@ export class Tenants {
   private readonly opts: TenantsOptions;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
   private readonly randomId: (bytes: number) => string;
   private readonly envSecrets: Record<string, string>;
   private readonly featuresOff: Set<string>;
+  private readonly idleMs: number;
+  private readonly maxLoaded: number;
+  /** Loaded workspaces, least recently used first. */
   private readonly loaded = new Map<string, Slot>();
   /** Workspaces on their way out: not loaded again on demand while their runs finish. */
   private readonly removing = new Set<string>();
-  // Webhooks name a workflow or a wait token, not a workspace; these answer without a search.
+  // Webhooks name a workflow or a wait token, not a workspace; for loaded workspaces these answer
+  // from memory, which may be ahead of the database; the database's look-ups answer for the rest.
   private readonly byWorkflow = new Lookup();
   private readonly byToken = new Lookup();
+  /** Secrets the start reported as undecryptable, so that loading does not report them again. */
+  private readonly reported = new Set<string>();
   private billing: BillingLimits | null = null;
   private closed = false;
   private checkpointer: Checkpointer | undefined;
   private readonly sql: ReturnType<typeof prepare>;
+  private readonly storeSql: StoreStatements;
+  private readonly newRegistry: () => Registry;
+  // Schedules: a loaded workspace's own scheduler checks its minutes; for the others the
+  // housekeeping tick reads the cron look-up. `cronSeen` is the last minute that tick dealt with,
+  // `unloadedSeen` what a scheduler unloaded since had already checked beyond it.
+  private cronSeen: number;
+  private readonly unloadedSeen = new Map<string, number>();
+  private readonly cronCache = new Map<string, ParsedCron | null>();
+  private housekeeping: unknown;
 
   constructor(opts: TenantsOptions) {
     this.opts = opts;
     this.log = opts.log ?? ((line) => console.log(line));
     this.now = opts.now ?? Date.now;
+    this.monotonic = opts.monotonic ?? (() => performance.now());
     this.randomId = opts.randomId ?? ((n) => randomBytes(n).toString('hex'));
     this.envSecrets = { ...(opts.envSecrets ?? {}) };
     this.featuresOff = new Set(opts.featuresOff ?? []);
+    this.idleMs = opts.idleMs && opts.idleMs > 0 ? opts.idleMs : IDLE_MS;
+    this.maxLoaded = opts.maxLoaded && opts.maxLoaded >= 1 ? Math.floor(opts.maxLoaded) : MAX_LOADED;
+    this.newRegistry = opts.createRegistry ?? registryFactory();
+    this.cronSeen = minuteOf(this.now());
 
     const inMemory = opts.dbFile === ':memory:';
     if (!inMemory) {
@@ -168,18 +222,26 @@ export class Tenants {
         PRIMARY KEY (workspace_id, name)
       )`);
       this.sql = prepare(this.db);
+      this.storeSql = storeStatements(this.db);
       this.key = loadKey(opts.dbFile, opts.encKey);
       if (this.sql.countWorkspaces.get() === 0) this.firstStart();
-      for (const { id } of this.list()) this.load(id);
+      this.checkSecrets();
+      // Main, and every workspace whose runs a stop cut off: those are marked and resumed now.
+      this.load(MAIN);
+      for (const id of this.sql.toResume.all()) if (!this.loaded.has(id)) this.load(id);
     } catch (err) {
       for (const slot of this.loaded.values()) {
         slot.ws.sched.stop();
+        slot.ws.engine.cancelAutoResume();
         slot.ws.store.drop();
       }
       void this.checkpointer?.close();
       this.db.close();
       throw err;
     }
+    const timers = opts.housekeeping ?? {};
+    this.housekeeping = (timers.setInterval ?? ((fn, ms) => setInterval(fn, ms)))(() => this.tick(), HOUSEKEEPING_MS);
+    (this.housekeeping as { unref?: () => void } | undefined)?.unref?.();
   }
 
   // ---------- the secrets cipher ----------
@@ -196,40 +258,105 @@ export class Tenants {
     return this.sql.workspaces.all().map((r) => ({ id: r.id, name: r.name, createdAt: r.created_at }));
   }
 
+  count(): number {
+    return this.sql.countWorkspaces.get()!;
+  }
+
+  /** A workspace's name, or undefined when there is no such workspace. */
+  name(id: unknown): string | undefined {
+    return typeof id === 'string' ? this.sql.workspaceName.get(id) : undefined;
+  }
+
+  exists(id: unknown): boolean {
+    return this.name(id) !== undefined && !this.removing.has(id as string);
+  }
+
   create(name: unknown): { id: string; name: string } {
     const clean = typeof name === 'string' ? name.trim() : '';
     if (clean === '' || clean.length > 60) throw httpError(400, 'name is required (max 60 characters)');
     let id = this.randomId(6);
     while (id === MAIN || this.sql.workspace.get(id) !== undefined) id = this.randomId(6);
     this.sql.insertWorkspace.run(id, clean, this.iso());
-    this.load(id);
     return { id, name: clean };
   }
 
+  /**
+   * The workspace, loaded on first use. What is returned stays valid within this turn of the event
+   * loop; a caller that keeps it across a wait holds it (`hold`), or it may be unloaded when idle.
+   */
   get(id: unknown): LoadedWorkspace | null {
     if (typeof id !== 'string') return null;
     const slot = this.loaded.get(id);
-    if (slot) return slot.ws;
+    if (slot) return this.touch(slot).ws;
     if (this.closed || this.removing.has(id) || this.sql.workspace.get(id) === undefined) return null;
     return this.load(id);
   }
 
+  /** Keeps a workspace loaded until the returned function is called. */
+  hold(ws: LoadedWorkspace): () => void {
+    const slot = this.slotOf(ws);
+    slot.holds++;
+    this.touch(slot);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      slot.holds--;
+      if (this.loaded.get(ws.id) === slot) this.touch(slot);
+    };
+  }
+
+  /** Whether a workspace is loaded now; for tests, benchmarks and the metrics. */
+  isLoaded(id: string): boolean {
+    return this.loaded.has(id);
+  }
+
+  get loadedCount(): number {
+    return this.loaded.size;
+  }
+
   findByWorkflow(workflowId: unknown): LoadedWorkspace | null {
     if (typeof workflowId !== 'string') return null;
-    const ws = this.loadedById(this.byWorkflow.owner(workflowId));
-    const workflows = ws?.engine.data.workflows;
-    if (ws && workflows && Object.hasOwn(workflows, workflowId) && workflows[workflowId]) return ws;
-    this.byWorkflow.forget(workflowId);
-    return null;
+    const ws = this.loadedWithWorkflow(workflowId);
+    if (ws) return ws;
+    const owner = this.sql.workflowOwner.get(workflowId);
+    if (owner === undefined || this.loaded.has(owner)) return null;
+    const found = this.get(owner);
+    return found && holdsWorkflow(found, workflowId) ? found : null;
+  }
+
+  /**
+   * The workspace a webhook call reaches: the one whose active workflow has a webhook trigger of
+   * that path and method. A call that reaches none is refused without loading any workspace.
+   */
+  findWebhook(workflowId: unknown, path: string, method: string): LoadedWorkspace {
+    const none = () => httpError(404, 'no active workflow for this URL');
+    if (typeof workflowId !== 'string') throw none();
+    // A loaded workspace answers from its document; the engine says what is missing.
+    const ws = this.loadedWithWorkflow(workflowId);
+    if (ws) return ws;
+    const owner = this.sql.routeOwner.get(workflowId, method, path);
+    if (owner !== undefined) {
+      const found = this.loaded.has(owner) ? null : this.get(owner);
+      if (found && holdsWorkflow(found, workflowId)) return found;
+      throw none();
+    }
+    const flags = this.sql.workflowFlags.get(workflowId);
+    if (!flags || this.loaded.has(flags.workspace_id) || this.removing.has(flags.workspace_id) || !flags.active || flags.archived)
+      throw none();
+    throw httpError(404, 'no webhook trigger at this path and method');
   }
 
   findWaiting(token: unknown): LoadedWorkspace | null {
     if (typeof token !== 'string' || token === '') return null;
     const ws = this.loadedById(this.byToken.owner(token));
     // Confirmed in the one workspace the token points to; a used or cancelled wait has no match.
-    if (ws && ws.engine.data.runs.some((r) => isWaitingFor(r, token))) return ws;
+    if (ws && ws.engine.data.runs.some((r) => isWaitingFor(r, token))) return this.touch(this.loaded.get(ws.id)!).ws;
     this.byToken.forget(token);
-    return null;
+    const owner = this.sql.tokenOwner.get(token);
+    if (owner === undefined) return null;
+    const found = this.get(owner);
+    return found && found.engine.data.runs.some((r) => isWaitingFor(r, token)) ? found : null;
   }
 
   attachBilling(billing: BillingLimits): void {
@@ -239,28 +366,104 @@ export class Tenants {
   /** Deletes a workspace and every row that belongs to it. */
   async remove(id: unknown): Promise<void> {
     if (id === MAIN) throw httpError(400, 'the main workspace cannot be deleted');
-    const slot = typeof id === 'string' ? this.loaded.get(id) : undefined;
-    if (!slot) throw httpError(404, 'workspace not found');
-    const { ws } = slot;
+    if (typeof id !== 'string' || this.removing.has(id) || this.sql.workspace.get(id) === undefined)
+      throw httpError(404, 'workspace not found');
+    const slot = this.loaded.get(id);
     // Out of the map first: while its runs finish, no new request can reach it.
-    this.unload(ws.id);
-    this.removing.add(ws.id);
+    if (slot) this.unload(id);
+    this.removing.add(id);
     try {
-      await this.within(ws.engine.idle(), REMOVE_WAIT_MS);
-      try {
-        // Written once more so that a removal that fails below leaves the latest state behind.
-        ws.store.flush();
-      } catch {
-        // The rows are about to go; a failed last write changes nothing of that.
+      if (slot) {
+        const { ws } = slot;
+        await this.within(ws.engine.idle(), REMOVE_WAIT_MS);
+        try {
+          // Written once more so that a removal that fails below leaves the latest state behind.
+          ws.store.flush();
+        } catch {
+          // The rows are about to go; a failed last write changes nothing of that.
+        }
+        ws.store.drop();
       }
-      ws.store.drop();
-      this.deleteRows(ws.id);
+      this.deleteRows(id);
     } catch (err) {
-      this.removing.delete(ws.id);
-      if (!this.closed) this.reloadAfterFailure(ws.id);
+      this.removing.delete(id);
+      if (slot && !this.closed) this.reloadAfterFailure(id);
       throw err;
     }
-    this.removing.delete(ws.id);
+    this.removing.delete(id);
+    this.unloadedSeen.delete(id);
+  }
+
+  // ---------- the all-workspace views ----------
+
+  /** Per workspace, its workflows: from memory where loaded, from the look-ups elsewhere. */
+  workflowCounts(): Map<string, WorkflowCounts> {
+    const counts = new Map<string, WorkflowCounts>();
+    for (const row of this.sql.flagCounts.all()) {
+      if (!this.loaded.has(row.workspace_id)) counts.set(row.workspace_id, { workflows: row.workflows, active: row.active });
+    }
+    for (const [id, { ws }] of this.loaded) {
+      const c = { workflows: 0, active: 0 };
+      for (const wf of Object.values(ws.engine.data.workflows ?? {})) {
+        if (!wf || wf.archived) continue;
+        c.workflows++;
+        if (wf.active) c.active++;
+      }
+      counts.set(id, c);
+    }
+    return counts;
+  }
+
+  /** Runs of every workspace by status, in no particular order; from memory where loaded. */
+  runCounts(): Map<string, number> {
+    const counts = new Map<string, number>();
+    const add = (status: string, n: number) => counts.set(status, (counts.get(status) ?? 0) + n);
+    for (const row of this.sql.runCounts.all()) if (!this.loaded.has(row.workspace_id)) add(row.status, row.n);
+    for (const { ws } of this.loaded.values()) {
+      const runs = ws.engine.data.runs;
+      for (let i = 0; i < runs.length; i++) add(runs[i]!.status, 1);
+    }
+    return counts;
+  }
+
+  /** Every secret value the server holds, of every workspace and the environment, for masking. */
+  secretValues(): string[] {
+    const values = Object.values(this.envSecrets);
+    for (const row of this.sql.allSecrets.all()) {
+      try {
+        values.push(this.dec(row.enc));
+      } catch {
+        // A secret that cannot be opened cannot be used either.
+      }
+    }
+    return values;
+  }
+
+  // ---------- loading and unloading ----------
+
+  /**
+   * What the housekeeping timer does every second: due schedules of unloaded workspaces, then
+   * unloading what has been idle long enough. Tests call it with their own clocks.
+   */
+  tick(): void {
+    if (this.closed) return;
+    try {
+      this.cronTick();
+    } catch (err) {
+      this.log(`scheduling failed: ${messageOf(err)}`);
+    }
+    this.sweep();
+  }
+
+  /** Unloads every workspace idle for the idle time, and the least recently used past the limit. */
+  sweep(): void {
+    const idleSince = this.monotonic() - this.idleMs;
+    for (const slot of [...this.loaded.values()]) {
+      const over = this.loaded.size > this.maxLoaded;
+      // Least recently used first: once one is neither idle nor over the limit, none after it is.
+      if (!over && slot.usedAt > idleSince) break;
+      this.tryUnload(slot);
+    }
   }
 
   // ---------- secrets ----------
@@ -295,7 +498,6 @@ export class Tenants {
 
   // ---------- stopping ----------
 
-  /** Stops every scheduler, lets runs finish for a while, writes every store, closes the database. */
   /**
    * Closes without writing anything or resuming any run, for a start that failed before serving:
    * a database the schema check refused must stay exactly as it was found.
@@ -303,6 +505,7 @@ export class Tenants {
   abandon(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopHousekeeping();
     for (const { ws } of this.loaded.values()) {
       ws.sched.stop();
       ws.engine.cancelAutoResume();
@@ -312,9 +515,11 @@ export class Tenants {
     this.db.close();
   }
 
+  /** Stops every scheduler, lets runs finish for a while, writes every store, closes the database. */
   async close(waitMs = CLOSE_WAIT_MS): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopHousekeeping();
     const all = [...this.loaded.values()].map((s) => s.ws);
     for (const ws of all) ws.sched.stop();
     await Promise.all(all.map((ws) => this.within(ws.engine.idle(), waitMs)));
@@ -341,7 +546,7 @@ export class Tenants {
     const legacy = file && existsSync(file) ? readLegacy(file) : null;
     if (file && legacy) {
       // Written before `main` exists: should the start stop in between, the next one imports again.
-      const store = new SqliteStore(this.db, MAIN, this.opts.store);
+      const store = new SqliteStore(this.db, MAIN, { ...this.opts.store, statements: this.storeSql });
       store.data.workflows = legacy.workflows;
       store.data.runs = legacy.runs;
       if (legacy.audit) store.data.audit = legacy.audit;
@@ -355,6 +560,18 @@ export class Tenants {
     }
   }
 
+  /** A wrong key shows at start, one line per stored secret, not only once a workspace is used. */
+  private checkSecrets(): void {
+    for (const row of this.sql.allSecrets.all()) {
+      try {
+        this.dec(row.enc);
+      } catch {
+        this.reported.add(`${row.workspace_id}/${row.name}`);
+        this.log(`cannot decrypt secret ${row.name} in ${row.workspace_id} (wrong KORVANE_ENC_KEY?)`);
+      }
+    }
+  }
+
   private load(id: string): LoadedWorkspace {
     const isMain = id === MAIN;
     const secrets: Record<string, string> = isMain ? { ...this.envSecrets } : {};
@@ -364,11 +581,11 @@ export class Tenants {
         secrets[row.name] = this.dec(row.enc);
         own.add(row.name);
       } catch {
-        this.log(`cannot decrypt secret ${row.name} in ${id} (wrong KORVANE_ENC_KEY?)`);
+        if (!this.reported.has(`${id}/${row.name}`)) this.log(`cannot decrypt secret ${row.name} in ${id} (wrong KORVANE_ENC_KEY?)`);
       }
     }
 
-    const store = new SqliteStore(this.db, id, this.opts.store);
+    const store = new SqliteStore(this.db, id, { ...this.opts.store, statements: this.storeSql });
     const records = new Records(this.db, id, { now: this.opts.now, randomId: this.opts.randomId });
     // Look-ups by workflow id and wait token, told of as they change; silent once unloaded.
     const workflowIds = () => Object.keys(store.data.workflows);
@@ -391,10 +608,10 @@ export class Tenants {
       },
       // A run's pause is recorded and announced in the same turn, before anyone can learn its token.
       onRunUpdate: (run) => {
-        const token = run.status === 'waiting' ? run.waiting?.token : undefined;
-        if (typeof token === 'string' && indexed()) this.byToken.add(id, token, tokens);
+        const token = waitToken(run);
+        if (token !== undefined && indexed()) this.byToken.add(id, token, tokens);
       },
-      registry: (this.opts.createRegistry ?? defaultRegistry)(),
+      registry: this.newRegistry(),
       secrets,
       smtp: isMain ? this.opts.smtp : undefined,
       retentionDays: this.opts.retentionDays,
@@ -419,11 +636,39 @@ export class Tenants {
       secrets,
       envNames: isMain ? Object.keys(this.envSecrets) : [],
     };
-    this.loaded.set(id, { ws, own });
+    this.loaded.set(id, { ws, own, usedAt: this.monotonic(), holds: 0 });
     for (const workflowId of workflowIds()) this.byWorkflow.add(id, workflowId, workflowIds);
     for (const token of tokens()) this.byToken.add(id, token, tokens);
-    sched.start();
+    // Minutes the housekeeping tick, or this workspace's scheduler before it was unloaded, dealt with.
+    sched.start(Math.max(this.cronSeen, this.unloadedSeen.get(id) ?? -Infinity));
+    this.unloadedSeen.delete(id);
+    if (this.loaded.size > this.maxLoaded) this.sweep();
     return ws;
+  }
+
+  /**
+   * Unloads a workspace when nothing of it is running, queued, held or unwritten. Its scheduler
+   * first checks the minute, so a schedule due now is not missed between the two owners of minutes.
+   */
+  private tryUnload(slot: Slot): boolean {
+    const { ws } = slot;
+    if (slot.holds > 0 || ws.engine.busy) return false;
+    ws.sched.check();
+    if (ws.engine.busy) return false;
+    if (ws.store.pending) {
+      try {
+        ws.store.flush();
+      } catch (err) {
+        // Kept in memory: what is not on disk must not be let go.
+        this.log(`could not write workspace ${ws.id} before unloading it: ${messageOf(err)}`);
+        return false;
+      }
+    }
+    const seen = ws.sched.seenMinute;
+    this.unload(ws.id);
+    ws.store.drop();
+    if (seen > this.cronSeen) this.unloadedSeen.set(ws.id, seen);
+    return true;
   }
 
   private unload(id: string): void {
@@ -433,6 +678,74 @@ export class Tenants {
     slot.ws.sched.stop();
     this.byWorkflow.dropWorkspace(id);
     this.byToken.dropWorkspace(id);
+  }
+
+  /**
+   * Starts the schedules due this minute in workspaces that are not loaded, loading only those.
+   * Loaded workspaces' own schedulers check their minutes themselves.
+   */
+  private cronTick(): void {
+    const at = this.now();
+    const minute = minuteOf(at);
+    if (minute <= this.cronSeen) return;
+    const date = new Date(at);
+    const due: string[] = [];
+    for (const row of this.sql.cronRows.all()) {
+      const id = row.workspace_id;
+      if (this.loaded.has(id) || due.includes(id) || (this.unloadedSeen.get(id) ?? -Infinity) >= minute) continue;
+      if (this.cronMatches(row.cron, row.tz, date)) due.push(id);
+    }
+    // Set before loading: a workspace loaded now must not fire this minute again by itself.
+    this.cronSeen = minute;
+    this.unloadedSeen.clear();
+    for (const id of due) {
+      try {
+        this.get(id)?.sched.tick(date);
+      } catch (err) {
+        this.log(`[${id}] could not load for its schedule: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  private cronMatches(expr: string, tz: string | null, date: Date): boolean {
+    let parsed = this.cronCache.get(expr);
+    if (parsed === undefined) {
+      if (this.cronCache.size >= CRON_CACHE_MAX) this.cronCache.clear();
+      try {
+        parsed = parse(expr);
+      } catch {
+        parsed = null;
+      }
+      this.cronCache.set(expr, parsed);
+    }
+    if (!parsed) return false;
+    try {
+      return matches(parsed, date, tz ?? undefined);
+    } catch {
+      return false;
+    }
+  }
+
+  private stopHousekeeping(): void {
+    if (this.housekeeping === undefined) return;
+    (this.opts.housekeeping?.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout)))(this.housekeeping);
+    this.housekeeping = undefined;
+  }
+
+  private touch(slot: Slot): Slot {
+    slot.usedAt = this.monotonic();
+    // Moved to the end, so the map stays in order of last use.
+    this.loaded.delete(slot.ws.id);
+    this.loaded.set(slot.ws.id, slot);
+    return slot;
+  }
+
+  /** The loaded workspace whose document holds the workflow, if any. */
+  private loadedWithWorkflow(workflowId: string): LoadedWorkspace | null {
+    const ws = this.loadedById(this.byWorkflow.owner(workflowId));
+    if (ws && holdsWorkflow(ws, workflowId)) return this.touch(this.loaded.get(ws.id)!).ws;
+    this.byWorkflow.forget(workflowId);
+    return null;
   }
 
   private deleteRows(id: string): void {
@@ -487,10 +800,15 @@ function prepare(db: Db) {
       'SELECT id, name, created_at FROM workspaces ORDER BY rowid',
     ),
     workspace: db.prepare<[string], number>('SELECT 1 FROM workspaces WHERE id = ?').pluck(),
+    workspaceName: db.prepare<[string], string>('SELECT name FROM workspaces WHERE id = ?').pluck(),
     insertWorkspace: db.prepare<[string, string, string]>('INSERT INTO workspaces (id, name, created_at) VALUES (?, ?, ?)'),
     deleteWorkspace: db.prepare<[string]>('DELETE FROM workspaces WHERE id = ?'),
     secretRows: db.prepare<[string], { name: string; enc: string }>(
       'SELECT name, enc FROM secrets WHERE workspace_id = ? ORDER BY name',
+    ),
+    allSecrets: db.prepare<[], { workspace_id: string; name: string; enc: string }>(
+      `SELECT s.workspace_id, s.name, s.enc FROM secrets s JOIN workspaces w ON w.id = s.workspace_id
+       ORDER BY w.rowid, s.name`,
     ),
     upsertSecret: db.prepare<[string, string, string]>(
       `INSERT INTO secrets (workspace_id, name, enc) VALUES (?, ?, ?)
@@ -498,7 +816,39 @@ function prepare(db: Db) {
     ),
     deleteSecret: db.prepare<[string, string]>('DELETE FROM secrets WHERE workspace_id = ? AND name = ?'),
     tableNames: db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck(),
+    // Runs a stop cut off: still marked running or queued, or interrupted and never resumed.
+    toResume: db
+      .prepare<[], string>(
+        `SELECT id FROM workspaces WHERE id IN (
+           SELECT workspace_id FROM runs WHERE status IN ('running', 'queued')
+           UNION SELECT workspace_id FROM runs WHERE status = 'interrupted' AND json_extract(json, '$.resumedBy') IS NULL
+         ) ORDER BY rowid`,
+      )
+      .pluck(),
+    workflowOwner: db.prepare<[string], string>('SELECT workspace_id FROM workflows WHERE id = ?').pluck(),
+    routeOwner: db
+      .prepare<[string, string, string], string>('SELECT workspace_id FROM hook_routes WHERE workflow_id = ? AND method = ? AND path = ?')
+      .pluck(),
+    workflowFlags: db.prepare<[string], { workspace_id: string; active: number; archived: number }>(
+      'SELECT workspace_id, active, archived FROM workflow_flags WHERE workflow_id = ?',
+    ),
+    tokenOwner: db.prepare<[string], string>('SELECT workspace_id FROM wait_tokens WHERE token = ?').pluck(),
+    cronRows: db.prepare<[], { workspace_id: string; cron: string; tz: string | null }>(
+      'SELECT workspace_id, cron, tz FROM cron_triggers',
+    ),
+    flagCounts: db.prepare<[], { workspace_id: string; workflows: number; active: number }>(
+      `SELECT workspace_id, SUM(archived = 0) AS workflows, SUM(archived = 0 AND active = 1) AS active
+       FROM workflow_flags GROUP BY workspace_id`,
+    ),
+    runCounts: db.prepare<[], { workspace_id: string; status: string; n: number }>(
+      'SELECT workspace_id, status, COUNT(*) AS n FROM runs GROUP BY workspace_id, status',
+    ),
   };
+}
+
+function holdsWorkflow(ws: LoadedWorkspace, workflowId: string): boolean {
+  const workflows = ws.engine.data.workflows;
+  return Boolean(workflows && Object.hasOwn(workflows, workflowId) && workflows[workflowId]);
 }
 
 /**
@@ -548,8 +898,8 @@ function isWaitingFor(run: RunRecord, token: string): boolean {
 
 function* waitTokens(runs: RunRecord[]): Iterable<string> {
   for (const run of runs) {
-    const token = run.status === 'waiting' ? run.waiting?.token : undefined;
-    if (typeof token === 'string') yield token;
+    const token = waitToken(run);
+    if (token !== undefined) yield token;
   }
 }
 

@@ -39,14 +39,16 @@ const NEW_COLUMNS: Array<[string, string]> = [
   ['sso_configs', 'enforce'],
 ];
 
-test('a new, empty database runs all four steps, takes no copy and ends at version 4', (t) => {
+test('a new, empty database runs all five steps, takes no copy and ends at version 5', (t) => {
   const { db, dbFile, dir, lines, log, clock } = freshDb(t);
   const result = migrate(db, { dbFile, log, now: clock.now });
-  assert.deepEqual(result, { from: 0, to: 4, backup: null });
-  assert.deepEqual(lines, ['step 1: baseline', 'step 2: users: email verification', 'step 3: users: two-factor', 'step 4: sso: enforcement']);
+  assert.deepEqual(result, { from: 0, to: 5, backup: null });
+  assert.deepEqual(lines, [
+    'step 1: baseline', 'step 2: users: email verification', 'step 3: users: two-factor', 'step 4: sso: enforcement', 'step 5: workspace look-ups',
+  ]);
   for (const [table, column] of NEW_COLUMNS) assert.ok(columns(db, table).includes(column), `${table}.${column}`);
   assert.deepEqual(db.prepare('SELECT * FROM schema_meta').all(), [
-    { id: 1, version: 4, updated_at: '2026-01-05T09:00:00.000Z' },
+    { id: 1, version: 5, updated_at: '2026-01-05T09:00:00.000Z' },
   ]);
   assert.equal(existsSync(join(dir, 'backups')), false);
 });
@@ -55,7 +57,7 @@ test('a second start on an up-to-date database changes nothing and takes no copy
   const { db, dbFile, dir, lines, log } = freshDb(t);
   migrate(db, { dbFile });
   db.prepare("INSERT INTO users (id, email, name, created_at) VALUES ('u1', 'a@b.co', 'A', 'x')").run();
-  assert.deepEqual(migrate(db, { dbFile, log }), { from: 4, to: 4, backup: null });
+  assert.deepEqual(migrate(db, { dbFile, log }), { from: 5, to: 5, backup: null });
   assert.deepEqual(lines, []);
   assert.equal(existsSync(join(dir, 'backups')), false);
 });
@@ -67,8 +69,8 @@ test('a database from before numbered steps with one user is copied first, then 
   db.prepare("INSERT INTO sso_configs VALUES ('main', 'https://idp.example', 'cid', 'sealed', 'editor')").run();
 
   const result = migrate(db, { dbFile, now: clock.now });
-  const copy = join(dir, 'backups', 'pre-migrate-v0-to-v4-2026-11-28T03-15-00-000Z.db');
-  assert.deepEqual(result, { from: 0, to: 4, backup: copy });
+  const copy = join(dir, 'backups', 'pre-migrate-v0-to-v5-2026-11-28T03-15-00-000Z.db');
+  assert.deepEqual(result, { from: 0, to: 5, backup: copy });
 
   const old = new Database(copy, { readonly: true });
   t.after(() => old.close());
@@ -106,7 +108,7 @@ test('a database at version 99 is refused untouched, without a copy', (t) => {
   db.exec("CREATE TABLE schema_meta (id INTEGER PRIMARY KEY, version INTEGER NOT NULL, updated_at TEXT NOT NULL); INSERT INTO schema_meta VALUES (1, 99, 'later')");
   assert.throws(() => migrate(db, { dbFile }), {
     message:
-      'the database is at schema version 99, but this program only understands up to 4. A newer version of Korvane has used it. Update the program, or restore a backup made before that update.',
+      'the database is at schema version 99, but this program only understands up to 5. A newer version of Korvane has used it. Update the program, or restore a backup made before that update.',
   });
   assert.equal(existsSync(join(dir, 'backups')), false);
   assert.equal(columns(db, 'users').includes('verified'), false);
@@ -150,7 +152,7 @@ test('without a copy the failure message ends after the error', (t) => {
 test('a step whose column already exists runs again without harm', (t) => {
   const { db, dbFile } = freshDb(t);
   db.exec('ALTER TABLE users ADD COLUMN verified INTEGER NOT NULL DEFAULT 1; ALTER TABLE users ADD COLUMN totp_secret TEXT');
-  assert.deepEqual(migrate(db, { dbFile }), { from: 0, to: 4, backup: null });
+  assert.deepEqual(migrate(db, { dbFile }), { from: 0, to: 5, backup: null });
   assert.equal(columns(db, 'users').filter((c) => c === 'verified').length, 1);
 });
 

@@ -255,7 +255,11 @@ test('the metrics text: runs by status in their life order then any other, sorte
   const runs = ['failed', 'zeta', 'queued', 'failed', 'alpha', 'waiting'].map((status) => ({ status }));
   const deps = {
     db: { prepare: () => ({ pluck: () => ({ get: () => 0 }) }) },
-    tenants: { list: () => [{ id: 'main', name: 'Main', createdAt: '' }], get: () => ({ engine: { data: { workflows: {}, runs } } }) },
+    tenants: {
+      list: () => [{ id: 'main', name: 'Main', createdAt: '' }],
+      workflowCounts: () => new Map(),
+      runCounts: () => runs.reduce((m, r) => m.set(r.status, (m.get(r.status) ?? 0) + 1), new Map<string, number>()),
+    },
     accounts: { seats: () => 0 },
     billing: { states: () => new Map(), usedThisMonth: () => new Map(), effectivePlan: () => ({ id: 'free' }) },
     feedback: { countNew: () => 0 },

@@ -556,7 +556,7 @@ test('a database from a newer program is refused before anything is served', asy
   db.close();
   const proc = startProcess(t, { KORVANE_DB: dbFile });
   assert.equal(await proc.exited, 1);
-  assert.match(proc.output().stderr, /^\[fatal\] the database is at schema version 99, but this program only understands up to 4\./);
+  assert.match(proc.output().stderr, /^\[fatal\] the database is at schema version 99, but this program only understands up to 5\./);
   assert.doesNotMatch(proc.output().stdout, /Korvane running/);
 });
 

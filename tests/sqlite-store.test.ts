@@ -86,11 +86,14 @@ function run(id: string, status: RunRecord['status'] = 'succeeded'): RunRecord {
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 
-test('createStoreSchema makes the five tables and the two indexes, and running it again changes nothing', (t) => {
+test('createStoreSchema makes the five tables, the four look-ups and their indexes, and running it again changes nothing', (t) => {
   const { db } = database(t);
   createStoreSchema(db);
   const names = db.prepare("SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
-  assert.deepEqual(names, ['table kv', 'table payloads', 'table runs', 'index runs_ws', 'table workflows', 'index workflows_ws', 'table workspaces']);
+  assert.deepEqual(names, [
+    'table cron_triggers', 'table hook_routes', 'table kv', 'table payloads', 'table runs', 'index runs_status', 'index runs_ws',
+    'table wait_tokens', 'table workflow_flags', 'index workflow_flags_ws', 'table workflows', 'index workflows_ws', 'table workspaces',
+  ]);
   const columns = (index: string) => db.prepare(`PRAGMA index_info(${index})`).all().map((c: any) => c.name);
   assert.deepEqual(columns('runs_ws'), ['workspace_id', 'status']);
   assert.deepEqual(columns('workflows_ws'), ['workspace_id']);

@@ -2,35 +2,60 @@
 // that keeps reads and logic real while every outward effect only reports what it would send.
 import type { NodeType, Registry } from '../types.js';
 import { coreTypes } from './core.js';
-import { createDataTypes } from './data.js';
+import { createDataRegex, createDataTypes } from './data.js';
 import { createServiceTypes } from './services.js';
 import { httpRequest } from './http.js';
 import { slackWebhook } from './slack.js';
 import { emailSmtp } from './smtp.js';
 import { aiAgent } from './agent.js';
 
-class TypeRegistry implements Registry {
-  private readonly byName = new Map<string, NodeType>();
-  add(def: NodeType): void {
-    // Map.set on an existing key keeps its place, so a replacement stays in registry order.
-    this.byName.set(def.type, def);
-  }
+/** Made per registry at the first use of one of its types: what holds state of its own. */
+type Maker = 'regex' | 'services';
+
+/**
+ * One registry: the definitions that hold no state are the factory's, shared by every registry it
+ * makes; the regex matcher and the services' access-token cache are this registry's own, so each
+ * workspace keeps its own queue of patterns and its own tokens, made only once it needs them.
+ */
+class SharedRegistry implements Registry {
+  private regex: NodeType | undefined;
+  private services: Map<string, NodeType> | undefined;
+
+  constructor(
+    private readonly byName: ReadonlyMap<string, NodeType | Maker>,
+    private readonly names: readonly string[],
+  ) {}
+
   get(type: string): NodeType | undefined {
-    return typeof type === 'string' ? this.byName.get(type) : undefined;
+    const slot = typeof type === 'string' ? this.byName.get(type) : undefined;
+    if (slot === 'regex') return (this.regex ??= createDataRegex());
+    if (slot === 'services') return (this.services ??= new Map(createServiceTypes().map((d) => [d.type, d]))).get(type);
+    return slot;
   }
+
   types(): string[] {
-    return [...this.byName.keys()];
+    return [...this.names];
   }
+}
+
+/**
+ * Makes registries with every built-in type, then `extra` (a same-named type replaces in place).
+ * The list and its stateless definitions are built once here, however many registries follow.
+ */
+export function registryFactory(extra: NodeType[] = []): () => Registry {
+  // Map.set on an existing key keeps its place, so a replacement stays in registry order.
+  const byName = new Map<string, NodeType | Maker>();
+  for (const def of coreTypes) byName.set(def.type, def);
+  for (const def of createDataTypes()) byName.set(def.type, def.type === 'data.regex' ? 'regex' : def);
+  for (const def of createServiceTypes()) byName.set(def.type, 'services');
+  for (const def of [httpRequest, slackWebhook, emailSmtp, aiAgent, ...extra]) byName.set(def.type, def);
+  const names = [...byName.keys()];
+  return () => new SharedRegistry(byName, names);
 }
 
 /** A new registry with every built-in type, then `extra` (a same-named type replaces in place). */
 export function createRegistry(extra: NodeType[] = []): Registry {
-  const registry = new TypeRegistry();
-  // Data and service types are made per registry, so each workspace keeps its own regex matcher and
-  // its own access-token cache.
-  const builtIn = [...coreTypes, ...createDataTypes(), ...createServiceTypes(), httpRequest, slackWebhook, emailSmtp, aiAgent];
-  for (const def of [...builtIn, ...extra]) registry.add(def);
-  return registry;
+  return registryFactory(extra)();
 }
 
 const REAL_IN_DRY_RUN = ['trigger.', 'logic.', 'data.', 'review.', 'flow.', 'wait.'];
