@@ -217,7 +217,7 @@ export class Engine {
       }
     }    
     // Not at once: an owner whose start fails before serving (a refused schema, say) calls it off.
-    if (opts.autoResume) {
+    if (opts.autoResume && data.runs.some((r) => r.status === 'interrupted' && !r.resumedBy)) {
       this.resumeQueued = true;
       queueMicrotask(() => {
         this.resumeQueued = false;

@@ -380,7 +380,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     const own = (await accountRoutes.ownRoute(c, p)) ?? (await admin.global(c, p));
     if (own) {
       // A workspace deletion is audited in main; the entry is on disk before the answer.
-      const main = tenants.get('main');
+      const main = tenants.ifLoaded('main');
       if (main) await committed(main.engine.store.commit(), 'the change could not be saved');
       return reply(res, own);
     }
@@ -388,7 +388,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       if (!p.admin) throw httpError(403, 'platform admins only');
       const answer = await platform.route(c, p);
       // Banner changes are audited in main; the entry is on disk before the answer.
-      const main = tenants.get('main');
+      const main = tenants.ifLoaded('main');
       if (main) await committed(main.engine.store.commit(), 'the change could not be saved');
       return reply(res, answer);
     }

@@ -306,7 +306,13 @@ export class Tenants {
     };
   }
 
-  /** Whether a workspace is loaded now; for tests, benchmarks and the metrics. */
+  /** The workspace if it is loaded now, without loading it. */
+  ifLoaded(id: string): LoadedWorkspace | null {
+    const slot = this.loaded.get(id);
+    return slot ? this.touch(slot).ws : null;
+  }
+
+  /** Whether a workspace is loaded now. */
   isLoaded(id: string): boolean {
     return this.loaded.has(id);
   }
@@ -455,14 +461,17 @@ export class Tenants {
     this.sweep();
   }
 
-  /** Unloads every workspace idle for the idle time, and the least recently used past the limit. */
-  sweep(): void {
+  /**
+   * Unloads every workspace idle for the idle time, and the least recently used past the limit;
+   * never `keep`, the one just loaded for a caller.
+   */
+  sweep(keep?: Slot): void {
     const idleSince = this.monotonic() - this.idleMs;
     for (const slot of [...this.loaded.values()]) {
       const over = this.loaded.size > this.maxLoaded;
       // Least recently used first: once one is neither idle nor over the limit, none after it is.
       if (!over && slot.usedAt > idleSince) break;
-      this.tryUnload(slot);
+      if (slot !== keep) this.tryUnload(slot);
     }
   }
 
@@ -636,13 +645,14 @@ export class Tenants {
       secrets,
       envNames: isMain ? Object.keys(this.envSecrets) : [],
     };
-    this.loaded.set(id, { ws, own, usedAt: this.monotonic(), holds: 0 });
+    const slot: Slot = { ws, own, usedAt: this.monotonic(), holds: 0 };
+    this.loaded.set(id, slot);
     for (const workflowId of workflowIds()) this.byWorkflow.add(id, workflowId, workflowIds);
     for (const token of tokens()) this.byToken.add(id, token, tokens);
     // Minutes the housekeeping tick, or this workspace's scheduler before it was unloaded, dealt with.
     sched.start(Math.max(this.cronSeen, this.unloadedSeen.get(id) ?? -Infinity));
     this.unloadedSeen.delete(id);
-    if (this.loaded.size > this.maxLoaded) this.sweep();
+    if (this.loaded.size > this.maxLoaded) this.sweep(slot);
     return ws;
   }
 

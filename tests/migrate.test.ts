@@ -171,3 +171,23 @@ test('after seven upgrades only the five newest copies remain, newest by the tim
   assert.deepEqual(left, made.slice(2).map((f) => f.slice(join(dir, 'backups').length + 1)).sort());
   assert.ok(left.some((f) => f.startsWith('pre-migrate-v0-')) && left.some((f) => f.startsWith('pre-migrate-v3-')));
 });
+
+test('step 5 builds the workspace look-ups from the documents already stored, skipping rows it cannot read', (t) => {
+  const { db, dbFile } = freshDb(t);
+  const at = '2026-01-05T09:00:00.000Z';
+  const wf = (id: string, active: boolean, path: string) =>
+    JSON.stringify({ id, name: id, active, version: 1, createdAt: at, versions: [{ v: 1, createdAt: at, graph: { nodes: [{ id: 'h', type: 'trigger.webhook', params: { path } }, { id: 'c', type: 'trigger.cron', params: { cron: '0 9 * * 1' } }], edges: [] } }] });
+  const insert = db.prepare('INSERT INTO workflows VALUES (?, ?, ?)');
+  insert.run('w1', 'ws1', wf('w1', true, '/one'));
+  insert.run('w2', 'ws2', wf('w2', false, '/two'));
+  insert.run('w3', 'ws2', '{"id":');
+  const waiting = JSON.stringify({ id: 'r1', status: 'waiting', waiting: { kind: 'webhook', token: 'tok-1' } });
+  db.prepare("INSERT INTO runs VALUES ('r1', 'ws2', 'w2', 'waiting', ?, ?), ('r2', 'ws2', 'w2', 'succeeded', ?, '{}')").run(at, waiting, at);
+  db.exec('DELETE FROM hook_routes; DELETE FROM workflow_flags');
+  migrate(db, { dbFile });
+  const rows = (sql: string) => db.prepare(sql).raw().all().map((r) => (r as unknown[]).join(' '));
+  assert.deepEqual(rows('SELECT workflow_id, workspace_id, active FROM workflow_flags ORDER BY 1'), ['w1 ws1 1', 'w2 ws2 0']);
+  assert.deepEqual(rows('SELECT workflow_id, method, path FROM hook_routes'), ['w1 POST /one']);
+  assert.deepEqual(rows('SELECT workflow_id, node_id, cron FROM cron_triggers'), ['w1 c 0 9 * * 1']);
+  assert.deepEqual(rows('SELECT run_id, workspace_id, token FROM wait_tokens'), ['r1 ws2 tok-1']);
+});

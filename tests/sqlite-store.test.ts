@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
-import { SqliteStore, createStoreSchema } from '../src/sqlite-store.js';
+import { SqliteStore, createStoreSchema, rebuildLookups } from '../src/sqlite-store.js';
 import type { Schedule } from '../src/store.js';
 import type { RunRecord, WorkflowRecord } from '../src/types.js';
 
@@ -296,6 +296,86 @@ for (const [table, insert] of [
     assert.doesNotThrow(() => new SqliteStore(db, 'ws2'));
   });
 }
+
+/** Every look-up row of the database, in a fixed order. */
+function lookups(db: Db) {
+  const all = (sql: string) => db.prepare(sql).raw().all().map((r) => (r as unknown[]).join(' '));
+  return {
+    flags: all('SELECT workflow_id, workspace_id, active, archived FROM workflow_flags ORDER BY 1'),
+    routes: all('SELECT workflow_id, method, path, workspace_id FROM hook_routes ORDER BY 1, 2, 3'),
+    crons: all("SELECT workflow_id, node_id, workspace_id, cron, IFNULL(tz, '-') FROM cron_triggers ORDER BY 1, 2"),
+    tokens: all('SELECT run_id, workspace_id, token FROM wait_tokens ORDER BY 1'),
+  };
+}
+
+function triggered(id: string, active: boolean, nodes: Array<{ id: string; type: string; params?: Record<string, unknown> }>): WorkflowRecord {
+  return { ...workflow(id), active, versions: [{ v: 1, graph: { nodes, edges: [] }, createdAt: '2026-01-05T09:00:00.000Z' }] };
+}
+
+test('the look-ups follow the documents in the same write, and match what rebuilding them from the rows gives', (t) => {
+  const h = database(t);
+  const timer = manualTimer();
+  const store = new SqliteStore(h.db, 'ws1', { schedule: timer.schedule, log: () => {} });
+  const { data } = store;
+  const waiting = (id: string, token: string): RunRecord => ({ ...run(id, 'waiting'), waiting: { kind: 'webhook', title: 't', message: '', token, nodeId: 'w', requestedAt: 'x' } });
+  const steps: Array<[string, () => void, Partial<ReturnType<typeof lookups>>]> = [
+    ['an active and an inactive workflow', () => {
+      data.workflows.aaaaaaaaaaaa = triggered('aaaaaaaaaaaa', true, [
+        { id: 'in', type: 'trigger.webhook', params: { path: '/in' } },
+        { id: 'get', type: 'trigger.webhook', params: { path: '/in', method: 'get' } },
+        { id: 'tick', type: 'trigger.cron', params: { cron: '*/5 * * * *', tz: 'Asia/Riyadh' } },
+        { id: 'odd', type: 'trigger.webhook', params: { path: 42 } },
+      ]);
+      data.workflows.bbbbbbbbbbbb = triggered('bbbbbbbbbbbb', false, [{ id: 'in', type: 'trigger.webhook', params: { path: '/b' } }]);
+    }, {
+      flags: ['aaaaaaaaaaaa ws1 1 0', 'bbbbbbbbbbbb ws1 0 0'],
+      routes: ['aaaaaaaaaaaa GET /in ws1', 'aaaaaaaaaaaa POST /in ws1'],
+      crons: ['aaaaaaaaaaaa tick ws1 */5 * * * * Asia/Riyadh'],
+    }],
+    ['one archived, the other turned on', () => {
+      data.workflows.aaaaaaaaaaaa.archived = true;
+      data.workflows.aaaaaaaaaaaa.active = false;
+      data.workflows.bbbbbbbbbbbb.active = true;
+    }, { flags: ['aaaaaaaaaaaa ws1 0 1', 'bbbbbbbbbbbb ws1 1 0'], routes: ['bbbbbbbbbbbb POST /b ws1'], crons: [] }],
+    ['a run waits for an event, another for a decision', () => {
+      data.runs.unshift(waiting('r1', 'token-1'), { ...run('r2', 'waiting'), waiting: { kind: 'approval', title: 't', message: '', nodeId: 'a', requestedAt: 'x' } });
+    }, { tokens: ['r1 ws1 token-1'] }],
+    ['the event came', () => {
+      data.runs[0] = { ...data.runs[0]!, status: 'resolved', waiting: { ...data.runs[0]!.waiting!, token: undefined } };
+    }, { tokens: [] }],
+    ['another waits, then is dropped from the list; a workflow is deleted', () => {
+      data.runs.unshift(waiting('r3', 'token-3'));
+      store.flush();
+      data.runs.shift();
+      delete data.workflows.bbbbbbbbbbbb;
+    }, { flags: ['aaaaaaaaaaaa ws1 0 1'], routes: [], tokens: [] }],
+  ];
+  for (const [name, change, want] of steps) {
+    change();
+    store.flush();
+    const got = lookups(h.db);
+    for (const [key, rows] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], rows, `${name}: ${key}`);
+    rebuildLookups(h.db);
+    assert.deepEqual(lookups(h.db), got, `${name}: as rebuilt`);
+  }
+
+  // A failed write leaves the look-ups as they were, and the next one writes them all again.
+  data.runs.unshift(waiting('r5', 'token-5'));
+  store.flush();
+  data.runs[0] = { ...run('r5', 'canceled') };
+  data.workflows.cccccccccccc = triggered('cccccccccccc', true, [{ id: 'in', type: 'trigger.webhook', params: { path: '/c' } }]);
+  data.runs.unshift(waiting('r4', 'token-4'));
+  const before = lookups(h.db);
+  h.db.exec("CREATE TRIGGER broken BEFORE INSERT ON wait_tokens BEGIN SELECT RAISE(ABORT, 'disk on fire'); END");
+  assert.throws(() => store.flush(), /disk on fire/);
+  assert.deepEqual(lookups(h.db), before);
+  h.db.exec('DROP TRIGGER broken');
+  store.flush();
+  const after = lookups(h.db);
+  assert.deepEqual([after.routes, after.tokens], [['cccccccccccc POST /c ws1'], ['r4 ws1 token-4']]);
+  rebuildLookups(h.db);
+  assert.deepEqual(lookups(h.db), after);
+});
 
 test('workspaces sharing the database load only their own rows and never overwrite each other', (t) => {
   const h = database(t);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { compare, looseEquals, OPS, toNumber, toText } from '../../src/connectors/core.js';
-import { createRegistry } from '../../src/connectors/index.js';
+import { createRegistry, registryFactory } from '../../src/connectors/index.js';
 import { validateGraph } from '../../src/graph.js';
 import type { NodeContext, NodeType, RunOptions } from '../../src/types.js';
 
@@ -62,6 +62,20 @@ test('the registry lists the built-in types in order and lets extras replace in 
   assert.equal(reg.get('logic.if'), fake);
   assert.equal(reg.types().at(-1), 'x.extra');
   assert.equal(reg.get('nothing'), undefined);
+});
+
+test('registries of one factory share their stateless types; the regex matcher and service token cache are each its own', () => {
+  const make = registryFactory();
+  const [a, b] = [make(), make()];
+  assert.deepEqual(a.types(), createRegistry().types());
+  const rows: Array<[string, boolean]> = [['logic.set', true], ['ai.agent', true], ['data.csv', true], ['data.regex', false], ['sheets.appendRow', false], ['rss.read', true]];
+  for (const [type, shared] of rows) {
+    assert.ok(a.get(type), type);
+    assert.equal(a.get(type) === b.get(type), shared, type);
+    assert.equal(a.get(type), a.get(type), `${type} stays the same within one registry`);
+  }
+  a.types().push('x');
+  assert.equal(b.types().length, 56, 'the list handed out is a copy');
 });
 
 const registry = createRegistry();
