@@ -134,7 +134,7 @@ export function readConfig(env: Env = process.env): Config {
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     // Fractions of a minute are allowed, for tests and benchmarks; a negative value means the default.
     unloadIdleMs: positive(num(env, 'KORVANE_UNLOAD_IDLE_MINUTES', 10), 10) * 60_000,
-    maxLoaded: Math.floor(positive(num(env, 'KORVANE_MAX_LOADED_WORKSPACES', 500), 500)),
+    maxLoaded: Math.floor(positive(num(env, 'KORVANE_MAX_LOADED_WORKSPACES', 200), 200)),
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),
     env: Object.freeze({ ...env }),
   };

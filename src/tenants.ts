@@ -9,14 +9,14 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { registryFactory } from './connectors/index.js';
-import { matches, parse, type ParsedCron } from './cron.js';
 import { Engine, type EngineOptions } from './engine.js';
 import { httpError, messageOf } from './errors.js';
 import { createOwnerOnly } from './paths.js';
 import { Records } from './records.js';
 import { loadKey, seal, unseal } from './secrets-cipher.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { Scheduler, minuteOf, type SchedulerOptions } from './scheduler.js';
+import { Residency } from './residency.js';
+import { Scheduler, type SchedulerOptions } from './scheduler.js';
 import { SqliteStore, createStoreSchema, storeStatements, waitToken, type SqliteStoreOptions, type StoreStatements } from './sqlite-store.js';
 import type { MailSettings, Registry, RunRecord } from './types.js';
 import { isPlainObject } from './values.js';
@@ -50,7 +50,7 @@ export interface TenantsOptions {
   scheduler?: Pick<SchedulerOptions, 'setInterval' | 'clearInterval'>;
   /** How long a workspace stays loaded after its last use; 10 minutes by default. */
   idleMs?: number;
-  /** Most workspaces kept loaded; past it the least recently used idle ones go. 500 by default. */
+  /** Most workspaces kept loaded; past it the least recently used go, unless busy. 200 by default. */
   maxLoaded?: number;
   /**
    * The clock idle time is measured on, in milliseconds; `performance.now` by default, so that a
@@ -95,9 +95,8 @@ const MAIN_NAME = 'Main';
 const REMOVE_WAIT_MS = 5000;
 const CLOSE_WAIT_MS = 8000;
 export const IDLE_MS = 10 * 60_000;
-export const MAX_LOADED = 500;
+export const MAX_LOADED = 200;
 const HOUSEKEEPING_MS = 1000;
-const CRON_CACHE_MAX = 10_000;
 const SECRET_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const MAX_SECRET_CHARS = 8192;
 
@@ -122,16 +121,6 @@ const WORKSPACE_TABLES = [
   'cron_triggers',
   'wait_tokens',
 ];
-
-interface Slot {
-  ws: LoadedWorkspace;
-  /** Names of the workspace's own decrypted secrets. */
-  own: Set<string>;
-  /** When it was last used, on the monotonic clock. */
-  usedAt: number;
-  /** Callers that hold it across a wait (a request being answered); never unloaded meanwhile. */
-  holds: number;
-}
 
 /** Figures of one workspace's workflows for the all-workspace views. */
 export interface WorkflowCounts {
@@ -162,14 +151,12 @@ export class Tenants {
   private readonly opts: TenantsOptions;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
-  private readonly monotonic: () => number;
   private readonly randomId: (bytes: number) => string;
   private readonly envSecrets: Record<string, string>;
   private readonly featuresOff: Set<string>;
-  private readonly idleMs: number;
-  private readonly maxLoaded: number;
-  /** Loaded workspaces, least recently used first. */
-  private readonly loaded = new Map<string, Slot>();
+  private readonly loaded: Residency<LoadedWorkspace>;
+  /** Names of each loaded workspace's own decrypted secrets. */
+  private readonly own = new WeakMap<LoadedWorkspace, Set<string>>();
   /** Workspaces on their way out: not loaded again on demand while their runs finish. */
   private readonly removing = new Set<string>();
   // Webhooks name a workflow or a wait token, not a workspace; for loaded workspaces these answer
@@ -184,26 +171,27 @@ export class Tenants {
   private readonly sql: ReturnType<typeof prepare>;
   private readonly storeSql: StoreStatements;
   private readonly newRegistry: () => Registry;
-  // Schedules: a loaded workspace's own scheduler checks its minutes; for the others the
-  // housekeeping tick reads the cron look-up. `cronSeen` is the last minute that tick dealt with,
-  // `unloadedSeen` what a scheduler unloaded since had already checked beyond it.
-  private cronSeen: number;
-  private readonly unloadedSeen = new Map<string, number>();
-  private readonly cronCache = new Map<string, ParsedCron | null>();
   private housekeeping: unknown;
 
   constructor(opts: TenantsOptions) {
     this.opts = opts;
     this.log = opts.log ?? ((line) => console.log(line));
     this.now = opts.now ?? Date.now;
-    this.monotonic = opts.monotonic ?? (() => performance.now());
     this.randomId = opts.randomId ?? ((n) => randomBytes(n).toString('hex'));
     this.envSecrets = { ...(opts.envSecrets ?? {}) };
     this.featuresOff = new Set(opts.featuresOff ?? []);
-    this.idleMs = opts.idleMs && opts.idleMs > 0 ? opts.idleMs : IDLE_MS;
-    this.maxLoaded = opts.maxLoaded && opts.maxLoaded >= 1 ? Math.floor(opts.maxLoaded) : MAX_LOADED;
     this.newRegistry = opts.createRegistry ?? registryFactory();
-    this.cronSeen = minuteOf(this.now());
+
+    this.loaded = new Residency<LoadedWorkspace>({
+      idleMs: opts.idleMs && opts.idleMs > 0 ? opts.idleMs : IDLE_MS,
+      maxLoaded: opts.maxLoaded && opts.maxLoaded >= 1 ? Math.floor(opts.maxLoaded) : MAX_LOADED,
+      monotonic: opts.monotonic ?? (() => performance.now()),
+      now: this.now,
+      log: this.log,
+      cronRows: () => this.sql.cronRows.all(),
+      load: (id) => this.get(id),
+      unloaded: (ws) => this.dropLookups(ws.id),
+    });
 
     const inMemory = opts.dbFile === ':memory:';
     if (!inMemory) {
@@ -223,6 +211,7 @@ export class Tenants {
       )`);
       this.sql = prepare(this.db);
       this.storeSql = storeStatements(this.db);
+
       this.key = loadKey(opts.dbFile, opts.encKey);
       if (this.sql.countWorkspaces.get() === 0) this.firstStart();
       this.checkSecrets();
@@ -230,10 +219,10 @@ export class Tenants {
       this.load(MAIN);
       for (const id of this.sql.toResume.all()) if (!this.loaded.has(id)) this.load(id);
     } catch (err) {
-      for (const slot of this.loaded.values()) {
-        slot.ws.sched.stop();
-        slot.ws.engine.cancelAutoResume();
-        slot.ws.store.drop();
+      for (const ws of this.loaded.all()) {
+        ws.sched.stop();
+        ws.engine.cancelAutoResume();
+        ws.store.drop();
       }
       void this.checkpointer?.close();
       this.db.close();
@@ -286,30 +275,21 @@ export class Tenants {
    */
   get(id: unknown): LoadedWorkspace | null {
     if (typeof id !== 'string') return null;
-    const slot = this.loaded.get(id);
-    if (slot) return this.touch(slot).ws;
+    const ws = this.loaded.use(id);
+    if (ws) return ws;
     if (this.closed || this.removing.has(id) || this.sql.workspace.get(id) === undefined) return null;
     return this.load(id);
   }
 
   /** Keeps a workspace loaded until the returned function is called. */
   hold(ws: LoadedWorkspace): () => void {
-    const slot = this.slotOf(ws);
-    slot.holds++;
-    this.touch(slot);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      slot.holds--;
-      if (this.loaded.get(ws.id) === slot) this.touch(slot);
-    };
+    this.ownOf(ws);
+    return this.loaded.hold(ws);
   }
 
   /** The workspace if it is loaded now, without loading it. */
   ifLoaded(id: string): LoadedWorkspace | null {
-    const slot = this.loaded.get(id);
-    return slot ? this.touch(slot).ws : null;
+    return this.loaded.use(id) ?? null;
   }
 
   /** Whether a workspace is loaded now. */
@@ -357,7 +337,7 @@ export class Tenants {
     if (typeof token !== 'string' || token === '') return null;
     const ws = this.loadedById(this.byToken.owner(token));
     // Confirmed in the one workspace the token points to; a used or cancelled wait has no match.
-    if (ws && ws.engine.data.runs.some((r) => isWaitingFor(r, token))) return this.touch(this.loaded.get(ws.id)!).ws;
+    if (ws && ws.engine.data.runs.some((r) => isWaitingFor(r, token))) return this.loaded.use(ws.id)!;
     this.byToken.forget(token);
     const owner = this.sql.tokenOwner.get(token);
     if (owner === undefined) return null;
@@ -374,13 +354,12 @@ export class Tenants {
     if (id === MAIN) throw httpError(400, 'the main workspace cannot be deleted');
     if (typeof id !== 'string' || this.removing.has(id) || this.sql.workspace.get(id) === undefined)
       throw httpError(404, 'workspace not found');
-    const slot = this.loaded.get(id);
+    const ws = this.loaded.peek(id);
     // Out of the map first: while its runs finish, no new request can reach it.
-    if (slot) this.unload(id);
+    if (ws) this.unload(id);
     this.removing.add(id);
     try {
-      if (slot) {
-        const { ws } = slot;
+      if (ws) {
         await this.within(ws.engine.idle(), REMOVE_WAIT_MS);
         try {
           // Written once more so that a removal that fails below leaves the latest state behind.
@@ -393,11 +372,10 @@ export class Tenants {
       this.deleteRows(id);
     } catch (err) {
       this.removing.delete(id);
-      if (slot && !this.closed) this.reloadAfterFailure(id);
+      if (ws && !this.closed) this.reloadAfterFailure(id);
       throw err;
     }
     this.removing.delete(id);
-    this.unloadedSeen.delete(id);
   }
 
   // ---------- the all-workspace views ----------
@@ -408,14 +386,14 @@ export class Tenants {
     for (const row of this.sql.flagCounts.all()) {
       if (!this.loaded.has(row.workspace_id)) counts.set(row.workspace_id, { workflows: row.workflows, active: row.active });
     }
-    for (const [id, { ws }] of this.loaded) {
+    for (const ws of this.loaded.all()) {
       const c = { workflows: 0, active: 0 };
       for (const wf of Object.values(ws.engine.data.workflows ?? {})) {
         if (!wf || wf.archived) continue;
         c.workflows++;
         if (wf.active) c.active++;
       }
-      counts.set(id, c);
+      counts.set(ws.id, c);
     }
     return counts;
   }
@@ -425,7 +403,7 @@ export class Tenants {
     const counts = new Map<string, number>();
     const add = (status: string, n: number) => counts.set(status, (counts.get(status) ?? 0) + n);
     for (const row of this.sql.runCounts.all()) if (!this.loaded.has(row.workspace_id)) add(row.status, row.n);
-    for (const { ws } of this.loaded.values()) {
+    for (const ws of this.loaded.all()) {
       const runs = ws.engine.data.runs;
       for (let i = 0; i < runs.length; i++) add(runs[i]!.status, 1);
     }
@@ -452,33 +430,18 @@ export class Tenants {
    * unloading what has been idle long enough. Tests call it with their own clocks.
    */
   tick(): void {
-    if (this.closed) return;
-    try {
-      this.cronTick();
-    } catch (err) {
-      this.log(`scheduling failed: ${messageOf(err)}`);
-    }
-    this.sweep();
+    if (!this.closed) this.loaded.tick();
   }
 
-  /**
-   * Unloads every workspace idle for the idle time, and the least recently used past the limit;
-   * never `keep`, the one just loaded for a caller.
-   */
-  sweep(keep?: Slot): void {
-    const idleSince = this.monotonic() - this.idleMs;
-    for (const slot of [...this.loaded.values()]) {
-      const over = this.loaded.size > this.maxLoaded;
-      // Least recently used first: once one is neither idle nor over the limit, none after it is.
-      if (!over && slot.usedAt > idleSince) break;
-      if (slot !== keep) this.tryUnload(slot);
-    }
+  /** Unloads every workspace idle for the idle time, and the least recently used past the limit. */
+  sweep(): void {
+    if (!this.closed) this.loaded.sweep();
   }
 
   // ---------- secrets ----------
 
   listSecrets(ws: LoadedWorkspace): SecretListing[] {
-    const { own } = this.slotOf(ws);
+    const own = this.ownOf(ws);
     return [
       ...ws.envNames.filter((name) => !own.has(name)).map((name) => ({ name, source: 'env' as const })),
       ...[...own].sort().map((name) => ({ name, source: 'workspace' as const })),
@@ -490,17 +453,17 @@ export class Tenants {
       throw httpError(400, 'secret name must be letters, digits and _ (max 64)');
     if (typeof value !== 'string' || value === '' || value.length > MAX_SECRET_CHARS)
       throw httpError(400, 'value is required (a string, max 8192 characters)');
-    const slot = this.slotOf(ws);
+    const own = this.ownOf(ws);
     this.sql.upsertSecret.run(ws.id, name, this.enc(value));
     ws.secrets[name] = value;
-    slot.own.add(name);
+    own.add(name);
   }
 
   deleteSecret(ws: LoadedWorkspace, name: unknown): void {
-    const slot = this.slotOf(ws);
+    const own = this.ownOf(ws);
     if (typeof name !== 'string') return;
     this.sql.deleteSecret.run(ws.id, name);
-    slot.own.delete(name);
+    own.delete(name);
     if (ws.envNames.includes(name)) ws.secrets[name] = this.envSecrets[name];
     else delete ws.secrets[name];
   }
@@ -515,7 +478,7 @@ export class Tenants {
     if (this.closed) return;
     this.closed = true;
     this.stopHousekeeping();
-    for (const { ws } of this.loaded.values()) {
+    for (const ws of this.loaded.all()) {
       ws.sched.stop();
       ws.engine.cancelAutoResume();
       ws.store.drop();
@@ -529,7 +492,7 @@ export class Tenants {
     if (this.closed) return;
     this.closed = true;
     this.stopHousekeeping();
-    const all = [...this.loaded.values()].map((s) => s.ws);
+    const all = this.loaded.all();
     for (const ws of all) ws.sched.stop();
     await Promise.all(all.map((ws) => this.within(ws.engine.idle(), waitMs)));
     let failure: unknown;
@@ -599,7 +562,7 @@ export class Tenants {
     // Look-ups by workflow id and wait token, told of as they change; silent once unloaded.
     const workflowIds = () => Object.keys(store.data.workflows);
     const tokens = () => waitTokens(store.data.runs);
-    const indexed = () => this.loaded.get(id)?.ws.store === store;
+    const indexed = () => this.loaded.peek(id)?.store === store;
     const limits = {
       run: () => this.billing?.consume(id, 'runs'),
       agent: () => this.billing?.consume(id, 'agent'),
@@ -645,95 +608,23 @@ export class Tenants {
       secrets,
       envNames: isMain ? Object.keys(this.envSecrets) : [],
     };
-    const slot: Slot = { ws, own, usedAt: this.monotonic(), holds: 0 };
-    this.loaded.set(id, slot);
+    this.own.set(ws, own);
     for (const workflowId of workflowIds()) this.byWorkflow.add(id, workflowId, workflowIds);
     for (const token of tokens()) this.byToken.add(id, token, tokens);
-    // Minutes the housekeeping tick, or this workspace's scheduler before it was unloaded, dealt with.
-    sched.start(Math.max(this.cronSeen, this.unloadedSeen.get(id) ?? -Infinity));
-    this.unloadedSeen.delete(id);
-    if (this.loaded.size > this.maxLoaded) this.sweep(slot);
+    sched.start(this.loaded.startMinute(id));
+    this.loaded.add(ws);
     return ws;
   }
 
-  /**
-   * Unloads a workspace when nothing of it is running, queued, held or unwritten. Its scheduler
-   * first checks the minute, so a schedule due now is not missed between the two owners of minutes.
-   */
-  private tryUnload(slot: Slot): boolean {
-    const { ws } = slot;
-    if (slot.holds > 0 || ws.engine.busy) return false;
-    ws.sched.check();
-    if (ws.engine.busy) return false;
-    if (ws.store.pending) {
-      try {
-        ws.store.flush();
-      } catch (err) {
-        // Kept in memory: what is not on disk must not be let go.
-        this.log(`could not write workspace ${ws.id} before unloading it: ${messageOf(err)}`);
-        return false;
-      }
-    }
-    const seen = ws.sched.seenMinute;
-    this.unload(ws.id);
-    ws.store.drop();
-    if (seen > this.cronSeen) this.unloadedSeen.set(ws.id, seen);
-    return true;
+  /** Takes a workspace out of memory at once, for its removal. */
+  private unload(id: string): void {
+    this.loaded.forget(id);
+    this.dropLookups(id);
   }
 
-  private unload(id: string): void {
-    const slot = this.loaded.get(id);
-    if (!slot) return;
-    this.loaded.delete(id);
-    slot.ws.sched.stop();
+  private dropLookups(id: string): void {
     this.byWorkflow.dropWorkspace(id);
     this.byToken.dropWorkspace(id);
-  }
-
-  /**
-   * Starts the schedules due this minute in workspaces that are not loaded, loading only those.
-   * Loaded workspaces' own schedulers check their minutes themselves.
-   */
-  private cronTick(): void {
-    const at = this.now();
-    const minute = minuteOf(at);
-    if (minute <= this.cronSeen) return;
-    const date = new Date(at);
-    const due: string[] = [];
-    for (const row of this.sql.cronRows.all()) {
-      const id = row.workspace_id;
-      if (this.loaded.has(id) || due.includes(id) || (this.unloadedSeen.get(id) ?? -Infinity) >= minute) continue;
-      if (this.cronMatches(row.cron, row.tz, date)) due.push(id);
-    }
-    // Set before loading: a workspace loaded now must not fire this minute again by itself.
-    this.cronSeen = minute;
-    this.unloadedSeen.clear();
-    for (const id of due) {
-      try {
-        this.get(id)?.sched.tick(date);
-      } catch (err) {
-        this.log(`[${id}] could not load for its schedule: ${messageOf(err)}`);
-      }
-    }
-  }
-
-  private cronMatches(expr: string, tz: string | null, date: Date): boolean {
-    let parsed = this.cronCache.get(expr);
-    if (parsed === undefined) {
-      if (this.cronCache.size >= CRON_CACHE_MAX) this.cronCache.clear();
-      try {
-        parsed = parse(expr);
-      } catch {
-        parsed = null;
-      }
-      this.cronCache.set(expr, parsed);
-    }
-    if (!parsed) return false;
-    try {
-      return matches(parsed, date, tz ?? undefined);
-    } catch {
-      return false;
-    }
   }
 
   private stopHousekeeping(): void {
@@ -742,18 +633,10 @@ export class Tenants {
     this.housekeeping = undefined;
   }
 
-  private touch(slot: Slot): Slot {
-    slot.usedAt = this.monotonic();
-    // Moved to the end, so the map stays in order of last use.
-    this.loaded.delete(slot.ws.id);
-    this.loaded.set(slot.ws.id, slot);
-    return slot;
-  }
-
   /** The loaded workspace whose document holds the workflow, if any. */
   private loadedWithWorkflow(workflowId: string): LoadedWorkspace | null {
     const ws = this.loadedById(this.byWorkflow.owner(workflowId));
-    if (ws && holdsWorkflow(ws, workflowId)) return this.touch(this.loaded.get(ws.id)!).ws;
+    if (ws && holdsWorkflow(ws, workflowId)) return this.loaded.use(ws.id)!;
     this.byWorkflow.forget(workflowId);
     return null;
   }
@@ -778,14 +661,15 @@ export class Tenants {
     }
   }
 
-  private slotOf(ws: LoadedWorkspace): Slot {
-    const slot = ws && typeof ws.id === 'string' ? this.loaded.get(ws.id) : undefined;
-    if (!slot || slot.ws !== ws) throw httpError(404, 'workspace not found');
-    return slot;
+  /** The workspace's own secret names; refused for a workspace that is not (or no longer) loaded. */
+  private ownOf(ws: LoadedWorkspace): Set<string> {
+    const own = ws && typeof ws.id === 'string' && this.loaded.peek(ws.id) === ws ? this.own.get(ws) : undefined;
+    if (!own) throw httpError(404, 'workspace not found');
+    return own;
   }
 
   private loadedById(id: string | undefined): LoadedWorkspace | undefined {
-    return id === undefined ? undefined : this.loaded.get(id)?.ws;
+    return id === undefined ? undefined : this.loaded.peek(id);
   }
 
   private within(done: Promise<void>, ms: number): Promise<void> {

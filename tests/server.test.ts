@@ -55,9 +55,9 @@ const configRows: Array<[Record<string, string>, Partial<Config>]> = [
   [{ KORVANE_PUBLIC_URL: 'https://flows.example.com//' }, { publicUrl: 'https://flows.example.com', mailReady: false }],
   [{ KORVANE_RETENTION_DAYS: '0' }, { retentionDays: undefined }],
   [{ KORVANE_RETENTION_DAYS: '14' }, { retentionDays: 14 }],
-  [{}, { unloadIdleMs: 600_000, maxLoaded: 500 }],
+  [{}, { unloadIdleMs: 600_000, maxLoaded: 200 }],
   [{ KORVANE_UNLOAD_IDLE_MINUTES: '0.5', KORVANE_MAX_LOADED_WORKSPACES: '40' }, { unloadIdleMs: 30_000, maxLoaded: 40 }],
-  [{ KORVANE_UNLOAD_IDLE_MINUTES: '-3', KORVANE_MAX_LOADED_WORKSPACES: 'many' }, { unloadIdleMs: 600_000, maxLoaded: 500 }],
+  [{ KORVANE_UNLOAD_IDLE_MINUTES: '-3', KORVANE_MAX_LOADED_WORKSPACES: 'many' }, { unloadIdleMs: 600_000, maxLoaded: 200 }],
   [{ KORVANE_SECRET_API_KEY: 'v1', KORVANE_SECRET_: 'empty-name', KORVANE_SECRETS: 'not-one' }, { envSecrets: { API_KEY: 'v1', '': 'empty-name' } }],
 ];
 
