@@ -32,6 +32,8 @@ export interface Config {
   selfServe: boolean;
   maxWorkspacesPerUser: number;
   sessionDays: number;
+  /** Base URL of the translation service the console's machine translation posts to (`KORVANE_TRANSLATE_URL`). */
+  translateUrl: string;
   /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
   payloadDisk: number;
   /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
@@ -52,6 +54,21 @@ const on = (env: Env, name: string): boolean => env[name] === '1';
 function num(env: Env, name: string, fallback: number): number {
   const n = Number(env[name]);
   return env[name] === undefined || env[name] === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
+}
+
+export const DEFAULT_TRANSLATE_URL = 'https://translate.googleapis.com';
+
+function translateUrlOf(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_TRANSLATE_URL;
+  // The page is told to post there and the policy lets it, so a typo must stop the start.
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    url = new URL('about:blank');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`KORVANE_TRANSLATE_URL must be an http or https address, not ${value}`);
+  return value.replace(/\/+$/, '');
 }
 
 function portOf(value: string | undefined): number {
@@ -109,6 +126,7 @@ export function readConfig(env: Env = process.env): Config {
     selfServe: on(env, 'KORVANE_SELF_SERVE') || on(env, 'KORVANE_ALLOW_SIGNUP'),
     maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
     sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
+    translateUrl: translateUrlOf(env.KORVANE_TRANSLATE_URL),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),
