@@ -12,7 +12,7 @@ const BASE: Record<string, string> = {
   'Sign-in link, code or API key': 'رابط الدخول أو الكود أو مفتاح الـ API',
   Connect: 'اتصال',
   'Light / dark': 'فاتح / غامق',
-  'Create with AI': 'اعمل بالذكاء الاصطناعي',
+  'Create with AI': 'اعمل بالـ AI',
   Import: 'استيراد',
   New: 'جديد',
   'Connect first.': 'اتصل الأول.',

@@ -106,7 +106,7 @@ const LETTER = /\p{L}/u;
 // A service that does not answer must not hold the passes up for good.
 const REQUEST_MS = 10_000;
 
-type Item = { node: Text; en: string } | { el: Element; attr: string; en: string };
+type Item = ({ node: Text } | { el: Element; attr: string }) & { en: string; done?: boolean };
 
 function readCache(key: string): Record<string, string> {
   try {
@@ -126,6 +126,7 @@ function showNote(): void {
   const note = document.createElement('div');
   note.className = 'mt-note';
   note.setAttribute('translate', 'no');
+  note.dir = 'ltr';
   note.setAttribute('role', 'status');
   note.textContent = NOTE;
   document.body.appendChild(note);
@@ -179,27 +180,36 @@ export function startMachine(code: string, opts: MachineOptions): void {
 
   const collect = (): Item[] => {
     const items: Item[] = [];
+    const attrs = (el: Element) => {
+      for (const attr of ATTRS) {
+        const en = wanted(el.getAttribute(attr));
+        if (en) items.push({ el, attr, en });
+      }
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (n) => (n.nodeType === Node.ELEMENT_NODE && (n as Element).matches(SKIP) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+      acceptNode: (n) => {
+        if (n.nodeType !== Node.ELEMENT_NODE || !(n as Element).matches(SKIP)) return NodeFilter.FILTER_ACCEPT;
+        // What is typed into a text box is the person's; its placeholder is the console's.
+        if ((n as Element).matches('textarea:not([translate="no" i],.mono)')) attrs(n as Element);
+        return NodeFilter.FILTER_REJECT;
+      },
     });
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (n.nodeType === Node.TEXT_NODE) {
+      if (n.nodeType !== Node.TEXT_NODE) attrs(n as Element);
+      else {
         const en = wanted(n.nodeValue);
         if (en) items.push({ node: n as Text, en });
-        continue;
-      }
-      for (const attr of ATTRS) {
-        const en = wanted((n as Element).getAttribute(attr));
-        if (en) items.push({ el: n as Element, attr, en });
       }
     }
     return items;
   };
 
+  // Each item is written once: a translation may itself contain its English text.
   const apply = (items: Item[]) => {
     for (const item of items) {
       const t = cache[item.en];
-      if (t === undefined) continue;
+      if (t === undefined || item.done) continue;
+      item.done = true;
       produced.add(t.trim());
       if (t === item.en) continue;
       if ('node' in item) {

@@ -68,7 +68,7 @@ export async function versionLine(active: boolean): Promise<void> {
   } catch {
     return;
   }
-  const line = h('div', { class: 'version-line', id: 'krVersion' }, raw(`Korvane v${version}  ·  `), h('a', { href: '#', onclick: (e: Event) => (e.preventDefault(), void krWhatsNew()) }, "What's new"));
+  const line = h('div', { class: 'version-line', id: 'krVersion' }, h('span', { translate: 'no' }, raw(`Korvane v${version}  ·  `)), h('a', { href: '#', onclick: (e: Event) => (e.preventDefault(), void krWhatsNew()) }, "What's new"));
   document.body.appendChild(line);
   const seen = load('kr-seen');
   store('kr-seen', version);
@@ -85,7 +85,7 @@ export async function krWhatsNew(): Promise<void> {
   const ar = arabic();
   const block = h(
     'div',
-    { class: 'scroll-block' },
+    { class: 'scroll-block', translate: 'no' },
     entries.slice(0, 6).map((e) =>
       h('div', { class: 'release' }, h('b', null, raw(`v${e.version}${e.date ? `  ${e.date}` : ''}`)), h('ul', null, e.items.map((item) => h('li', null, raw(ar ? item.ar : item.en))))),
     ),
