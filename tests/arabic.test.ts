@@ -40,12 +40,14 @@ test('texts with numbers and names are rebuilt around them', () => {
     ['Delete finished runs older than 30 days? This cannot be undone.', 'تمسح التشغيلات اللي خلصت وأقدم من 30 يوم؟ مفيش رجوع في ده.'],
     ['Run 1a2b3c4d queued', 'التشغيلة 1a2b3c4d queued'],
     ['Delete SLACK_URL?', 'تمسح SLACK_URL؟'],
-    ['Parameters is not valid JSON', 'Parameters مش JSON صالح'],
     ['Dry run succeeded: nothing was sent', 'التجربة نجحت: مفيش حاجة اتبعتت'],
     ['Dry run weird: nothing was sent', 'التجربة weird: مفيش حاجة اتبعتت'],
     ['Run failed', 'التشغيلة فشلت'],
     ['Run maybe', 'التشغيلة maybe'],
     ['Archived (3)', 'الأرشيف (3)'],
+    ['Connected start to hello', 'اتوصّل start بـ hello'],
+    ['Select a node or a connection. 3 nodes, 2 connections.', 'اختار عُقدة أو توصيلة. 3 عُقد و2 توصيلات.'],
+    ['payload is not valid JSON', 'payload مش JSON صالح'],
   ];
   for (const [en, want] of cases) assert.equal(ar(en), want, en);
 });
@@ -64,7 +66,7 @@ test('known beginnings are replaced and the rest kept', () => {
     [' · needs: SLACK_URL, OPENAI_KEY', ' · محتاجة: SLACK_URL, OPENAI_KEY'],
     [' · no keys needed', ' · مش محتاجة مفاتيح'],
     [' · waiting since 10:30', ' · مستنية من 10:30'],
-    ['Connected start to hello', 'اتوصّل start to hello'],
+    ['Connected Slack', 'اتوصّل Slack'],
     ['Saved, now v4', 'اتحفظ، دلوقتي v4'],
     ['Updated url', 'اتحدّث url'],
     ['Parameters updated for hello', 'الإعدادات اتحدّثت لـ hello'],
@@ -99,11 +101,16 @@ test('the desktop copy has no Arabic for the wrapped cards and the two-factor st
 });
 
 // Texts of the console that stay English on purpose: they carry their own Arabic, are language
-// names, or are sample content the person edits.
+// names, or are sample content the person edits (the editor's default parameters).
 const ENGLISH_ON_PURPOSE = new Set([
   'Private Korvane. Paste your sign-in link or code above, then tap Connect.',
   'Private. Sign in with your link or key.',
   'Workflow {{workflow.name}} failed: {{run.error}}',
+  'Hello {{trigger.name}}',
+  'Approve this?',
+  'Waiting for an event',
+  'Sheet1!A1',
+  'Sheet1!A1:D100',
   'Français',
   'Español',
   'Português',

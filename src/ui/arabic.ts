@@ -215,6 +215,39 @@ const BASE: Record<string, string> = {
   'Sent when a run of this workflow fails. Use {{workflow.name}}, {{run.error}}, {{run.failedNode}}, {{run.id}}. Keep keys in {{secrets.NAME}}.':
     'بيتبعت لما تشغيلة من مسار العمل ده تفشل. استخدم {{workflow.name}}، {{run.error}}، {{run.failedNode}}، {{run.id}}. وخلّي المفاتيح في {{secrets.NAME}}.',
 
+  // the visual editor and its inspector
+  'Node type': 'نوع العُقدة',
+  'Workflow graph': 'رسمة مسار العمل',
+  '+ Add node': '+ ضيف عُقدة',
+  Undo: 'تراجع',
+  Redo: 'رجّع',
+  'Nothing to undo': 'مفيش حاجة ترجع فيها',
+  'Nothing to redo': 'مفيش حاجة ترجّعها',
+  Undone: 'اتراجعت',
+  Redone: 'اترجّعت',
+  "Drag nodes to move. Drag from the dot on a node's right edge to another node to connect. Click a line or node to select.":
+    'اسحب العُقد عشان تحركها. اسحب من النقطة اللي على طرف العُقدة اليمين لعُقدة تانية عشان توصّلهم. دوس على خط أو عُقدة عشان تختارها.',
+  'Node duplicated (links are not copied)': 'العُقدة اتنسخت (التوصيلات ما اتنسختش)',
+  Connection: 'توصيلة',
+  to: 'إلى',
+  'Delete connection': 'امسح التوصيلة',
+  'Edit as JSON': 'عدّل كـ JSON',
+  'Parameters are not valid JSON': 'الإعدادات مش JSON صالح',
+  'new field name': 'اسم الحقل الجديد',
+  '+ field': '+ حقل',
+  'Fields ({{templates}} allowed)': 'الحقول (ينفع {{templates}})',
+  'Retries (max)': 'المحاولات (أقصى عدد)',
+  'Backoff ms': 'الانتظار بين المحاولات (ms)',
+  'Continue on fail (error port)': 'كمّل لو فشلت (مخرج الخطأ)',
+  'Delete node': 'امسح العُقدة',
+  Triggers: 'البدايات',
+  Logic: 'المنطق',
+  Web: 'الويب',
+  Messaging: 'الرسايل',
+  Review: 'المراجعة',
+  Flow: 'التدفق',
+  Apps: 'التطبيقات',
+
   // the run view
   'Why it failed': 'ليه فشلت',
   '(reused)': '(متعاد استخدامها)',
@@ -462,6 +495,7 @@ const PATTERNS: Array<[RegExp, Rebuild]> = [
   [/^(\d+) node types\. Example settings are shown under each one\.$/, (m) => `${m[1]} نوع عُقدة. تحت كل واحد فيه مثال للإعدادات.`],
   [/^(\S+) plan$/, (m) => `باقة ${m[1]}`],
   [/^New password for (.+) \(8\+ characters\)$/, (m) => `باسورد جديد لـ ${m[1]} (8 حروف أو أكتر)`],
+  [/^Connected (\S+) to (\S+)$/, (m) => `اتوصّل ${m[1]} بـ ${m[2]}`],
   [/^Select a node or a connection\. (\d+) nodes, (\d+) connections\.$/, (m) => `اختار عُقدة أو توصيلة. ${m[1]} عُقد و${m[2]} توصيلات.`],
   // A text of several lines (an alert) is translated line by line.
   [/^[^\n]*\n[\s\S]*$/, (m, again) => m[0].split('\n').map(again).join('\n')],
