@@ -53,6 +53,7 @@ test('from a fresh server to a failed run explained, all through the console', w
   await page.getByRole('button', { name: 'New', exact: true }).click();
   await page.getByText('Orders (v1)').waitFor();
   const node = (id: string) => page.locator(`#detail [data-node="${id}"]`);
+  await c.shot('journey-new');
   await node('hello').waitFor();
   const rect = node('start').locator('rect').first();
   assert.deepEqual([await rect.getAttribute('width'), await rect.getAttribute('height')], ['150', '48']);
@@ -77,12 +78,12 @@ test('from a fresh server to a failed run explained, all through the console', w
   await page.getByText('Orders (v2)').waitFor();
   const saved = s.app.tenants.get('main')!.engine.listWorkflows().find((w) => w.name === 'Orders')!;
   const wf = s.app.tenants.get('main')!.engine.getWorkflow(saved.id);
-  const graph = wf.versions.at(-1)!.graph;
-  assert.deepEqual(graph.nodes.map((n) => n.id), ['start', 'hello', 'template']);
+  const graph = wf.graph!;
+  assert.deepEqual(graph.nodes.map((n: { id: string }) => n.id), ['start', 'hello', 'template']);
   assert.deepEqual(graph.edges, [{ from: 'start', to: 'hello' }, { from: 'hello', to: 'template' }]);
 
   // Compare v1 with the current version, then bring v1 back as v3.
-  const v1 = page.locator('#detail .versions .row, #detail [data-version="1"]').filter({ hasText: 'v1' }).first();
+  const v1 = page.locator('#detail .versions [data-v="1"]');
   await v1.getByRole('button', { name: 'Compare with current' }).click();
   await page.getByText('v1 → v2').waitFor();
   await page.getByText('+ node template (data.template)').waitFor();
@@ -91,11 +92,11 @@ test('from a fresh server to a failed run explained, all through the console', w
   await page.getByText('Orders (v3)').waitFor();
 
   // Run and dry run with a payload; the run is shown step by step.
-  const box = page.locator('#detail textarea.payload, #detail textarea').filter({ hasText: '{}' }).first();
+  const box = page.locator('#detail textarea.payload');
   await box.fill('{"name": "Ana"}');
   await page.getByRole('button', { name: 'Run', exact: true }).click();
   await message(page).getByText('Run succeeded').waitFor();
-  await page.getByText('hello ok').first().waitFor().catch(() => {});
+  await page.locator('#detail .run-steps, #detail').getByText('hello', { exact: true }).first().waitFor();
   await page.getByRole('button', { name: 'Dry run' }).click();
   await message(page).getByText('Dry run succeeded: nothing was sent').waitFor();
 
@@ -117,6 +118,9 @@ test('from a fresh server to a failed run explained, all through the console', w
   await page.getByText('Ping (v1)').waitFor();
   await page.getByRole('button', { name: 'Run', exact: true }).click();
   await message(page).getByText('Run failed').waitFor();
+  // The person reads it from the recent runs of the reopened card.
+  await page.locator('#list .item').filter({ hasText: 'Ping' }).click();
+  await page.locator('#detail .recent').getByText('failed').first().click();
   await page.getByText('Why it failed').waitFor();
   await page.getByRole('button', { name: 'Resume from the failed step' }).waitFor();
   assert.ok(failing.id);

@@ -9,6 +9,7 @@ import { languageOptions, listedCode, startMachine } from './machine.js';
 import { wireListButtons } from './list.js';
 import { krAnn, twoFactorStrip, versionLine } from './notices.js';
 import { dropFragment } from './auth.js';
+import './ops-views.js';
 
 declare const __DESKTOP__: boolean;
 
