@@ -45,6 +45,7 @@ test('texts with numbers and names are rebuilt around them', () => {
     ['Run failed', 'التشغيلة فشلت'],
     ['Run maybe', 'التشغيلة maybe'],
     ['Archived (3)', 'الأرشيف (3)'],
+    ['2025-06-10: 8 runs, 1 failed', '2025-06-10: 8 تشغيلة، 1 فشلت'],
     ['Connected start to hello', 'اتوصّل start بـ hello'],
     ['Select a node or a connection. 3 nodes, 2 connections.', 'اختار عُقدة أو توصيلة. 3 عُقد و2 توصيلات.'],
     ['payload is not valid JSON', 'payload مش JSON صالح'],

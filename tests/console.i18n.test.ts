@@ -94,6 +94,37 @@ test('Arabic turns the page right to left and translates what it shows; code and
   }
 });
 
+test('Arabic on the everyday tabs: every view reads Arabic around its data, the day bars stay left to right', withBrowser, async (t) => {
+  const s = await startServer(t);
+  const manual = (id: string, type: string, params: Record<string, unknown>) => ({ nodes: [{ id: 'start', type: 'trigger.manual' }, { id, type, params }], edges: [{ from: 'start', to: id }] });
+  const digest = await addWorkflow(s, manual('set', 'logic.set', { values: { sent: true } }), { name: 'Daily digest' });
+  const invoices = await addWorkflow(s, manual('stop', 'logic.stop', { message: 'upstream said 502' }), { name: 'Invoice sync' });
+  const refunds = await addWorkflow(s, manual('ask', 'review.approval', { title: 'Refund 40 EUR?', message: 'Customer asks', assignee: 'dana' }), { name: 'Refund review' });
+  for (const id of [digest, digest, invoices, refunds]) await s.call('POST', `/api/workflows/${id}/run`, { body: {} });
+  await s.call('POST', `/api/workflows/${digest}/run`, { body: { dryRun: true } });
+  // The page's own data: names, errors, the approval's words, actors and actions.
+  const data = ['Daily digest', 'Invoice sync', 'Refund review', 'upstream said 502', 'Refund 40 EUR?', 'Customer asks', 'dana'];
+  for (const width of [1280, 375]) {
+    const c = await openConsole(t, s.base, { width, init: firstLoad({ 'kr-lang': 'ar' }), allow: [/status of 404/] });
+    const { page } = c;
+    for (const [name, label] of [['Dashboard', 'لوحة المتابعة'], ['Runs', 'التشغيلات'], ['Approvals', 'الموافقات'], ['Data', 'البيانات'], ['Audit', 'سجل المراجعة'], ['Templates', 'القوالب']]) {
+      await page.locator(`#tabs button[data-tab="${name}"]`).click();
+      await page.locator('#view > *').first().waitFor();
+      await page.waitForFunction(() => !document.querySelector('#view')?.textContent?.includes('بيحمّل'));
+      const english = (await visibleTexts(page)).filter((x) => LATIN_WORD.test(x) && !ARABIC.test(x) && !data.some((d) => x.includes(d)) && !/^(KORVANE|Korvane)/.test(x));
+      assert.deepEqual(english, [], `${name} left in English`);
+      assert.equal(await page.locator('#tabs button.current').innerText(), label);
+      if (name === 'Dashboard') {
+        assert.equal(await direction(page, '.ops-bars'), 'ltr left');
+        assert.match(String(await page.locator('.ops-bar').first().getAttribute('title')), /^\d{4}-\d\d-\d\d: \d+ تشغيلة، \d+ فشلت$/);
+        await c.shot(`i18n-arabic-dashboard-${width}`);
+      }
+      if (name === 'Runs') await c.shot(`i18n-arabic-runs-${width}`);
+    }
+    await c.done();
+  }
+});
+
 test('the signed-in label keeps the name and translates the role; AR in upper case means English', withBrowser, async (t) => {
   const s = await startServer(t);
   const u = await s.app.accounts.createUser({ email: 'mona@korvane.test', name: 'Mona', password: PASSWORD, verified: true });

@@ -492,6 +492,7 @@ const PATTERNS: Array<[RegExp, Rebuild]> = [
   [/^Restore v(\d+) as a new version\? History is kept\.$/, (m) => `ترجّع v${m[1]} كنسخة جديدة؟ التاريخ هيفضل محفوظ.`],
   [/^Fix it, then press Resume below: the (\d+) finished steps are not repeated\.$/, (m) => `صلّحها، وبعدين اضغط كمّل تحت: الـ ${m[1]} خطوات اللي خلصت مش هتتعاد.`],
   [/^Created "(.*)"\. It is off until you turn it on\.$/, (m) => `اتعمل "${m[1]}". هيفضل مقفول لحد ما تشغّله.`],
+  [/^(\S+): (\d+) runs, (\d+) failed$/, (m) => `${m[1]}: ${m[2]} تشغيلة، ${m[3]} فشلت`],
   [/^(\d+) node types\. Example settings are shown under each one\.$/, (m) => `${m[1]} نوع عُقدة. تحت كل واحد فيه مثال للإعدادات.`],
   [/^(\S+) plan$/, (m) => `باقة ${m[1]}`],
   [/^New password for (.+) \(8\+ characters\)$/, (m) => `باسورد جديد لـ ${m[1]} (8 حروف أو أكتر)`],
