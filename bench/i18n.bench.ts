@@ -1,7 +1,8 @@
 // Switching the open console to Arabic: the Workflows tab with 200 workflows in the list, the
 // header's selector set to Arabic, and the time from that choice until every visible text of the
-// reloaded page is Arabic (names, ids and code aside). An English reload beside it shows what the
-// translation itself costs.
+// reloaded page is Arabic (names, ids and code aside); then the Dashboard over those workflows'
+// runs, from the press of its tab until it is drawn and all Arabic. English beside each shows what
+// the translation itself costs.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -32,31 +33,50 @@ const WATCH = (arabic: boolean) => `
   (() => {
     const arabic = ${arabic};
     let dirty = true;
-    const done = () => {
+    const drawn = () => {
+      if (window.__want === 'dashboard') return document.querySelectorAll('#view .ops-figure').length === 8 && document.querySelector('#view .ops-failures');
       const list = document.getElementById('list');
-      if (!list || list.querySelectorAll('.item').length < ${WORKFLOWS} || !document.querySelector('#tabs button')) return false;
+      return list && list.querySelectorAll('.item').length >= ${WORKFLOWS} && document.querySelector('#tabs button');
+    };
+    const done = () => {
+      if (!drawn()) return false;
       if (!arabic) return true;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = n.nodeValue.trim();
         if (!/[A-Za-z]{3}/.test(text) || /[\\u0600-\\u06FF]/.test(text)) continue;
         const el = n.parentElement;
-        if (!el || el.closest('[translate=no],script,style,code,pre,textarea,svg,.mono,#krSplash')) continue;
+        // Run errors are the run's own words, like names.
+        if (!el || el.closest('[translate=no],script,style,code,pre,textarea,svg,.mono,.bad,#krSplash')) continue;
         if (el.checkVisibility()) return false;
       }
       return true;
     };
     new MutationObserver(() => (dirty = true)).observe(document, { childList: true, subtree: true, characterData: true });
     const tick = () => {
-      if (dirty) {
+      if (dirty && window.__translated === undefined) {
         dirty = false;
-        if (done()) return void (window.__translated = Date.now());
+        if (done()) window.__translated = Date.now();
       }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    window.__watchAgain = (want) => ((window.__want = want), (window.__translated = undefined), (dirty = true));
   })();
 `;
+
+type Watched = Window & { __translated?: number; __watchAgain(want: string): void };
+
+async function dashboard(page: Page): Promise<number> {
+  const pressed = await page.evaluate(() => {
+    (window as unknown as Watched).__watchAgain('dashboard');
+    const at = Date.now();
+    document.querySelector<HTMLButtonElement>('#tabs button[data-tab="Dashboard"]')!.click();
+    return at;
+  });
+  await page.waitForFunction(() => (window as unknown as Watched).__translated !== undefined, null, { timeout: 30_000 });
+  return (await page.evaluate(() => (window as unknown as Watched).__translated!)) - pressed;
+}
 
 async function switchTo(page: Page, code: 'ar' | 'en'): Promise<number> {
   await page.addInitScript(WATCH(code === 'ar'));
@@ -93,7 +113,8 @@ export async function run(): Promise<void> {
       const graph = {
         nodes: [
           { id: 'start', type: 'trigger.webhook', params: { path: `/in-${i}` } },
-          { id: 'set', type: 'logic.set', params: { values: { n: i } } },
+          // Every tenth one fails, so the Dashboard has failures to list.
+          i % 10 === 0 ? { id: 'set', type: 'logic.stop', params: { message: `upstream said ${500 + (i % 4)}` } } : { id: 'set', type: 'logic.set', params: { values: { n: i } } },
         ],
         edges: [{ from: 'start', to: 'set' }],
       };
@@ -103,17 +124,21 @@ export async function run(): Promise<void> {
     }
     const arabic: number[] = [];
     const english: number[] = [];
+    const board = { ar: [] as number[], en: [] as number[] };
     for (let i = 0; i < SWITCHES; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
       const page = await context.newPage();
       await page.goto(base);
       await page.locator('#list .item').nth(WORKFLOWS - 1).waitFor({ state: 'attached' });
       arabic.push(await switchTo(page, 'ar'));
+      board.ar.push(await dashboard(page));
       english.push(await switchTo(page, 'en'));
+      board.en.push(await dashboard(page));
       await context.close();
     }
     console.log(`switch to Arabic, ${WORKFLOWS} workflows listed, until every visible text is Arabic: median ${median(arabic)} ms (${arabic.join(', ')})`);
     console.log(`the same reload back to English, for comparison: median ${median(english)} ms (${english.join(', ')})`);
+    console.log(`Dashboard over those runs, from the tab press until drawn in Arabic: median ${median(board.ar)} ms; in English: ${median(board.en)} ms`);
   } finally {
     await browser.close();
     server.closeAllConnections();
