@@ -1,11 +1,12 @@
 // The machine-translation layer's pure parts (batches, the answer, the language list and names) and
 // the server's side of it: the service setting in the policy and the page, the shipped dictionaries.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { readConfig } from '../src/config.js';
+import { appPath } from '../src/paths.js';
 import { contentSecurityPolicy, withTranslateUrl } from '../src/frame.js';
 import { dictionaryAnswer, dictionaryCode } from '../src/i18n-dict.js';
 import { LANGUAGE_CODES, answerText, batches, displayName, languageOptions, listedCode, query, rightToLeft, serviceUrl } from '../src/ui/machine.js';
@@ -91,4 +92,22 @@ test('shipped dictionaries: one language per request, read from disk each time; 
   const page = await server.call('GET', '/');
   assert.match(String(page.body), /<meta name="kr-translate" content="http:\/\/127\.0\.0\.1:8123">/);
   assert.match(String(page.headers.get('content-security-policy')), /connect-src 'self' http:\/\/127\.0\.0\.1:8123;/);
+});
+
+test('the shipped dictionaries: listed codes, the same texts in each, and every text one the console shows', () => {
+  const all = JSON.parse(readFileSync(appPath('src', 'ui', 'i18n-all.json'), 'utf8')) as Record<string, Record<string, string>>;
+  const ui = appPath('src', 'ui');
+  const sources = readdirSync(ui)
+    .filter((f) => f.endsWith('.ts') || f === 'page.html')
+    .map((f) => readFileSync(join(ui, f), 'utf8'))
+    .join('\n');
+  const [first, ...rest] = Object.values(all);
+  for (const [code, entries] of Object.entries(all)) {
+    assert.equal(listedCode(code), code, code);
+    assert.deepEqual(Object.keys(entries), Object.keys(first!), code);
+    for (const [en, t] of Object.entries(entries)) assert.ok(t.trim() !== '' && en === en.trim(), `${code}: ${en}`);
+  }
+  assert.ok(rest.length >= 1);
+  // Keys are what the page shows, trimmed: a key the console no longer shows is dead weight.
+  for (const en of Object.keys(first!)) assert.ok(sources.includes(en) || sources.includes(en.replace(/'/g, "\\'")), `not in the console: ${en}`);
 });
