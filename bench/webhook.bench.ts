@@ -1,6 +1,7 @@
-// Webhook throughput of the server edition next to a bare node:http server that parses the same JSON
-// body and answers JSON, at 10 and 50 keep-alive connections on loopback; resident memory around
-// 100,000 webhook runs; and the time from process start to the first /health answer.
+// Webhook throughput of the server edition and of the single-workspace server (its JSON file rewritten
+// whole on every commit) next to a bare node:http server that parses the same JSON body and answers
+// JSON, at 10 and 50 keep-alive connections on loopback; resident memory around 100,000 webhook runs
+// of the server edition; and the time from process start to the first /health answer for both.
 // Uses wrk when it is installed, else a small keep-alive load generator of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('../server.js', import.meta.url));
+const SINGLE_ENTRY = fileURLToPath(new URL('../src/index.js', import.meta.url));
 const BODY = JSON.stringify({ order: 4711, customer: { id: 'c-19', tier: 'gold' }, items: [{ sku: 'A-1', qty: 2 }, { sku: 'B-7', qty: 1 }] });
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const RUNS_FOR_MEMORY = 100_000;
@@ -140,7 +142,7 @@ function startChild(args: string[], env: Record<string, string>): Promise<{ chil
     let err = '';
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /(?:listening on |running on http:\/\/[\d.]+:)(\d+)/.exec(out);
+      const m = /(?:listening on (?:http:\/\/[\d.]+:)?|running on http:\/\/[\d.]+:)(\d+)/.exec(out);
       if (m) resolve({ child, port: Number(m[1]) });
     });
     child.stderr!.on('data', (d) => (err += d));
@@ -157,9 +159,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Milliseconds from spawning a server until /health first answers 200. */
-async function timeToHealth(env: Record<string, string>, port: number): Promise<number> {
+async function timeToHealth(env: Record<string, string>, port: number, entry = ENTRY): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, [ENTRY], { env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) }, stdio: 'ignore' });
+  const child = spawn(process.execPath, [entry], { env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) }, stdio: 'ignore' });
   try {
     for (;;) {
       try {
@@ -187,6 +189,8 @@ function freePort(): Promise<number> {
   });
 }
 
+const mbOf = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(1)} MB`);
+
 function fmt(load: Load): string {
   const err = load.errors ? `, ${load.errors} errors` : '';
   return `${load.rps.toFixed(0).padStart(7)} req/s  p50 ${load.p50Ms.toFixed(2)} ms  p99 ${load.p99Ms.toFixed(2)} ms${err}`;
@@ -212,10 +216,14 @@ export async function run(): Promise<void> {
   }
   console.log(`load generator: ${useWrk ? 'wrk' : 'node http.Agent keep-alive (wrk not installed)'}, ${SECONDS} s per figure`);
 
+  // Unlimited webhook calls (0) here, for the same reason as above.
+  const singleEnv = { HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(dir, 'single'), KORVANE_HOOK_RATE: '0' };
   const korvane = await startChild([ENTRY], env);
+  const single = await startChild([SINGLE_ENTRY], singleEnv);
   const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {});
   try {
     const kBase = `http://127.0.0.1:${korvane.port}`;
+    const sBase = `http://127.0.0.1:${single.port}`;
     const graph = {
       nodes: [
         { id: 'hook', type: 'trigger.webhook', params: { path: '/bench' } },
@@ -223,36 +231,60 @@ export async function run(): Promise<void> {
       ],
       edges: [{ from: 'hook', to: 'set' }],
     };
-    const created = await fetch(`${kBase}/api/workflows`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'bench', graph, active: true }),
-    });
-    const { id } = (await created.json()) as { id: string };
-    const hookUrl = `${kBase}/hooks/${id}/bench?wait=1`;
+    const hookOf = async (base: string) => {
+      const created = await fetch(`${base}/api/workflows`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'bench', graph, active: true }),
+      });
+      const { id } = (await created.json()) as { id: string };
+      const url = `${base}/hooks/${id}/bench?wait=1`;
+      const probe = await fetch(url, { method: 'POST', body: BODY, headers: { 'content-type': 'application/json' } });
+      const answer = (await probe.json()) as { status: string };
+      if (answer.status !== 'succeeded') throw new Error(`the bench workflow did not succeed: ${JSON.stringify(answer)}`);
+      return url;
+    };
+    const hookUrl = await hookOf(kBase);
+    const singleUrl = await hookOf(sBase);
     const bareUrl = `http://127.0.0.1:${bare.port}/`;
-    const probe = await fetch(hookUrl, { method: 'POST', body: BODY, headers: { 'content-type': 'application/json' } });
-    const answer = (await probe.json()) as { status: string };
-    if (answer.status !== 'succeeded') throw new Error(`the bench workflow did not succeed: ${JSON.stringify(answer)}`);
 
     const fresh = rssMb(korvane.child.pid!);
+    const singleFresh = rssMb(single.child.pid!);
 
-    // A short warm-up of both, so neither pays for its first compilations inside a figure.
+    // A short warm-up of each, so none pays for its first compilations inside a figure.
     await load(hookUrl, 10, 1);
+    await load(singleUrl, 10, 1);
     await load(bareUrl, 10, 1);
 
     for (const connections of [10, 50]) {
+      const c = String(connections).padStart(2);
       const k = await load(hookUrl, connections, SECONDS);
+      const one = await load(singleUrl, connections, SECONDS);
       const b = await load(bareUrl, connections, SECONDS);
-      console.log(`${String(connections).padStart(2)} connections  korvane POST /hooks/<id>/bench?wait=1: ${fmt(k)}`);
-      console.log(`${String(connections).padStart(2)} connections  bare node:http JSON echo:             ${fmt(b)}`);
-      console.log(`${String(connections).padStart(2)} connections  korvane / bare throughput: ${(k.rps / b.rps).toFixed(3)}`);
+      console.log(`${c} connections  korvane POST /hooks/<id>/bench?wait=1: ${fmt(k)}`);
+      console.log(`${c} connections  single-workspace, same call:        ${fmt(one)}`);
+      console.log(`${c} connections  bare node:http JSON echo:             ${fmt(b)}`);
+      console.log(
+        `${c} connections  throughput: korvane / bare ${(k.rps / b.rps).toFixed(3)}, single / bare ${(one.rps / b.rps).toFixed(3)}, ` +
+          `single / korvane ${(one.rps / k.rps).toFixed(3)}`,
+      );
       if (connections !== 10) continue;
       // Answered 202 once the run is recorded, while it goes on; the runs it leaves behind are let finish.
       const plain = await load(hookUrl.replace('?wait=1', ''), connections, SECONDS);
-      console.log(`${String(connections).padStart(2)} connections  korvane POST /hooks/<id>/bench (202):  ${fmt(plain)}  (${(plain.rps / b.rps).toFixed(3)} of bare)`);
+      await sleep(1000);
+      const singlePlain = await load(singleUrl.replace('?wait=1', ''), connections, SECONDS);
+      console.log(`${c} connections  korvane POST /hooks/<id>/bench (202):  ${fmt(plain)}  (${(plain.rps / b.rps).toFixed(3)} of bare)`);
+      console.log(
+        `${c} connections  single-workspace, same call (202):  ${fmt(singlePlain)}  (${(singlePlain.rps / b.rps).toFixed(3)} of bare, ` +
+          `${(singlePlain.rps / plain.rps).toFixed(3)} of korvane)`,
+      );
       await sleep(1000);
     }
+    const singleFile = join(singleEnv.DATA_DIR, 'store.json');
+    console.log(
+      `single-workspace server: resident memory ${mbOf(singleFresh)} after start, ${mbOf(rssMb(single.child.pid!))} after its loads; ` +
+        `store.json ${(statSync(singleFile).size / 1048576).toFixed(1)} MB (at most 1,000 runs kept, the whole file rewritten on every commit)`,
+    );
 
     const before = rssMb(korvane.child.pid!);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
@@ -271,7 +303,7 @@ export async function run(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     agent.destroy();
     const after = rssMb(korvane.child.pid!);
-    const mb = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(1)} MB`);
+    const mb = mbOf;
     console.log(
       `resident memory of the server: ${mb(fresh)} after start, ${mb(before)} before and ${mb(after)} after ${sent} more webhook runs ` +
         `(${(sent / seconds).toFixed(0)} runs/s at 50 connections, ${failed} failed)`,
@@ -282,6 +314,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await stopChild(korvane.child);
+    await stopChild(single.child);
     await stopChild(bare.child);
   }
 
@@ -296,6 +329,12 @@ export async function run(): Promise<void> {
     console.log(
       `process start to first /health answer: ${times.map((t) => t.toFixed(0)).join(', ')} ms on new databases; ` +
         `${existing.toFixed(0)} ms on the database holding the runs above`,
+    );
+    const singleFresh = await timeToHealth({ ...singleEnv, DATA_DIR: join(healthDir, 'single') }, await freePort(), SINGLE_ENTRY);
+    const singleFull = await timeToHealth({ ...singleEnv }, await freePort(), SINGLE_ENTRY);
+    console.log(
+      `single-workspace server, start to first /health answer: ${singleFresh.toFixed(0)} ms on a new folder, ` +
+        `${singleFull.toFixed(0)} ms on the store.json holding its runs above`,
     );
   } finally {
     rmSync(healthDir, { recursive: true, force: true });

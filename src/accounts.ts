@@ -271,6 +271,18 @@ export class Accounts {
     this.sql.deleteSessions.run(userId);
   }
 
+  /**
+   * Everything that lets a person act in a workspace without signing in again: all sessions, a
+   * half-finished two-factor sign-in, and the API tokens they made there.
+   */
+  endAccess(userId: string, workspaceId: string): void {
+    this.db.transaction(() => {
+      this.sql.deleteSessions.run(userId);
+      this.sql.deleteChallenges.run(userId);
+      this.sql.revokeTokensBy.run(userId, workspaceId);
+    })();
+  }
+
   // ---------- e-mail links ----------
 
   issueToken(userId: string, kind: 'verify' | 'reset', ttlMs: number): string {
@@ -325,6 +337,17 @@ export class Accounts {
       ...m,
       disabled: m.disabled === 1,
     }));
+  }
+
+  memberCount(workspaceId: string): number {
+    return (this.sql.memberCount.get(workspaceId) as { n: number }).n;
+  }
+
+  /** A page of `listMembers`, in the same order, with each account's creation time. */
+  memberPage(workspaceId: string, offset: number, limit: number): Array<MemberListing & { createdAt: string }> {
+    return (this.sql.memberPage.all(workspaceId, limit, offset) as Array<Omit<MemberListing, 'disabled'> & { disabled: number; createdAt: string }>).map(
+      (m) => ({ ...m, disabled: m.disabled === 1 }),
+    );
   }
 
   ownerCount(workspaceId: string): number {
@@ -739,6 +762,12 @@ function prepare(db: Db) {
     listMembers: p(
       'SELECT u.id, u.name, u.email, m.role, m.disabled FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.workspace_id = ? ORDER BY u.created_at, u.rowid',
     ),
+    memberCount: p('SELECT COUNT(*) AS n FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.workspace_id = ?'),
+    memberPage: p(
+      'SELECT u.id, u.name, u.email, m.role, m.disabled, u.created_at AS createdAt FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.workspace_id = ? ORDER BY u.created_at, u.rowid LIMIT ? OFFSET ?',
+    ),
+    deleteChallenges: p('DELETE FROM login_challenges WHERE user_id = ?'),
+    revokeTokensBy: p('DELETE FROM api_tokens WHERE created_by = ? AND workspace_id = ?'),
     ownerCount: p("SELECT COUNT(*) AS n FROM memberships WHERE workspace_id = ? AND role = 'owner' AND disabled = 0"),
     ownedCount: p("SELECT COUNT(*) AS n FROM memberships WHERE user_id = ? AND role = 'owner'"),
     defaultWorkspace: p(

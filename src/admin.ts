@@ -346,7 +346,8 @@ export function createAdmin(deps: AdminDeps): Admin {
     const email = normalizeEmail(body.email);
     let user = accounts.byEmail(email);
     if (user && accounts.membership(user.id, ws.id)) throw httpError(409, 'this user is already in the workspace');
-    const password = given(body.password) ? body.password : undefined;
+    // An empty password field of a form means none was given: the person is invited.
+    const password = given(body.password) && body.password !== '' ? body.password : undefined;
     // Only an addition that takes a new seat can run into the plan's limit.
     const reinvite = !user && password === undefined && accounts.listInvites(ws.id).some((i) => i.email === email);
     if (user?.is_admin !== 1 && !reinvite) deps.limits?.checkMembers(ws.id, accounts.seats(ws.id));

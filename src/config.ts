@@ -34,6 +34,8 @@ export interface Config {
   sessionDays: number;
   /** Base URL of the translation service the console's machine translation posts to (`KORVANE_TRANSLATE_URL`). */
   translateUrl: string;
+  /** The resolver for domain proofs (`KORVANE_DNS_SERVER`, `host` or `host:port`); empty: the system's. */
+  dnsServer: string;
   /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
   payloadDisk: number;
   /** Characters of trigger payloads each workspace's queued and running runs may hold (`KORVANE_PAYLOAD_MEMORY_MB`). */
@@ -48,10 +50,10 @@ export type Env = Record<string, string | undefined>;
 
 const MB = 1024 * 1024;
 const text = (env: Env, name: string, fallback = ''): string => env[name] ?? fallback;
-const on = (env: Env, name: string): boolean => env[name] === '1';
+export const on = (env: Env, name: string): boolean => env[name] === '1';
 
 /** Missing, 0 and not-a-number all mean the default. */
-function num(env: Env, name: string, fallback: number): number {
+export function num(env: Env, name: string, fallback: number): number {
   const n = Number(env[name]);
   return env[name] === undefined || env[name] === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
 }
@@ -71,22 +73,26 @@ function translateUrlOf(value: string | undefined): string {
   return value.replace(/\/+$/, '');
 }
 
-function portOf(value: string | undefined): number {
-  if (value === undefined || value === '') return 3000;
+export function portOf(value: string | undefined, fallback = 3000): number {
+  if (value === undefined || value === '') return fallback;
   // 0 is a real choice here (any free port); anything else that is not a port must stop the start.
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a number from 0 to 65535, not ${value}`);
   return n;
 }
 
-export function readConfig(env: Env = process.env): Config {
-  const envSecrets: Record<string, string> = {};
+/** `KORVANE_SECRET_{name}` variables as name to value. */
+export function envSecretsOf(env: Env): Record<string, string> {
+  const secrets: Record<string, string> = {};
   for (const [name, value] of Object.entries(env))
-    if (name.startsWith('KORVANE_SECRET_') && value !== undefined) envSecrets[name.slice(15)] = value;
+    if (name.startsWith('KORVANE_SECRET_') && value !== undefined) secrets[name.slice(15)] = value;
+  return secrets;
+}
 
-  const publicUrl = text(env, 'KORVANE_PUBLIC_URL').replace(/\/+$/, '');
+/** The `KORVANE_SMTP_*` settings, or null when no host is set. */
+export function mailSettingsOf(env: Env): MailSettings | null {
   const smtpSecure = env.KORVANE_SMTP_SECURE;
-  const smtp: MailSettings | null = text(env, 'KORVANE_SMTP_HOST')
+  return text(env, 'KORVANE_SMTP_HOST')
     ? {
         host: text(env, 'KORVANE_SMTP_HOST'),
         port: num(env, 'KORVANE_SMTP_PORT', 587),
@@ -97,6 +103,12 @@ export function readConfig(env: Env = process.env): Config {
         requireTls: on(env, 'KORVANE_SMTP_REQUIRE_TLS'),
       }
     : null;
+}
+
+export function readConfig(env: Env = process.env): Config {
+  const envSecrets = envSecretsOf(env);
+  const publicUrl = text(env, 'KORVANE_PUBLIC_URL').replace(/\/+$/, '');
+  const smtp = mailSettingsOf(env);
   const retention = num(env, 'KORVANE_RETENTION_DAYS', 0);
 
   return {
@@ -127,6 +139,7 @@ export function readConfig(env: Env = process.env): Config {
     maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
     sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
     translateUrl: translateUrlOf(env.KORVANE_TRANSLATE_URL),
+    dnsServer: text(env, 'KORVANE_DNS_SERVER').trim(),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),

@@ -11,6 +11,7 @@ import { handleApi, type ApiAnswer, type ApiCall } from './api.js';
 import { Accounts, createAccountTables, type UserRow } from './accounts.js';
 import { createAccountRoutes } from './account-routes.js';
 import { createAdmin } from './admin.js';
+import { createAuthRoutes } from './auth-routes.js';
 import { currentAnnouncement } from './announcement.js';
 import { DEFAULT_TRANSLATE_URL, type Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
@@ -19,6 +20,7 @@ import { createHooks } from './hooks.js';
 import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
 import { dictionaryAnswer, dictionaryCode } from './i18n-dict.js';
+import { OAuth, type Transport } from './oauth.js';
 import { consolePageFile, desktopPageFile } from './paths.js';
 import { staticFiles } from './static-files.js';
 import { changelog, version } from './release.js';
@@ -34,7 +36,9 @@ import {
   type PrincipalSources,
 } from './principal.js';
 import { sendServerMail } from './connectors/smtp.js';
-import { createSsoTables } from './sso.js';
+import { createScim } from './scim.js';
+import { OrgSso, createSsoTables, txtResolver } from './sso.js';
+import { createSsoRoutes } from './sso-routes.js';
 import { Tenants } from './tenants.js';
 
 // ---------- the console page ----------
@@ -91,12 +95,16 @@ export interface AppOptions {
   err?: (line: string) => void;
   /** Where the lines of the tenants ("[korvane]") and the migration ("[migrate]") go. */
   log?: (line: string) => void;
+  /** How calls to sign-in providers leave; the guarded fetch when not given. */
+  signInFetch?: Transport;
 }
 
 export interface App {
   config: Config;
   tenants: Tenants;
   accounts: Accounts;
+  oauth: OAuth;
+  sso: OrgSso;
   feedback: Feedback;
   /** Where the principal of a request is looked up. */
   sources: PrincipalSources;
@@ -237,6 +245,17 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   const hooks = createHooks({ tenants, webhookToken: config.webhookToken, hookRate: config.hookRate, now });
   const accounts = new Accounts(tenants.db, { sessionDays: config.sessionDays, enc: tenants.enc, dec: tenants.dec, now });
   const sendMail = mailSender(config, err);
+  const sso = new OrgSso(tenants.db, {
+    enc: tenants.enc,
+    dec: tenants.dec,
+    allowHttpLocal: config.allowPrivate,
+    resolveTxt: txtResolver(config.dnsServer),
+    now,
+  });
+  const oauth = new OAuth(config.env, { allowPrivate: config.allowPrivate, orgLookup: (id) => sso.config(id), now, fetch: opts.signInFetch });
+  const ssoRoutes = createSsoRoutes({ sso, accounts, publicBaseUrl: kit.publicBaseUrl });
+  const authRoutes = createAuthRoutes({ oauth, sso, accounts, tenants, kit, allowSignup: config.allowSignup });
+  const scim = createScim({ sso, accounts, tenants, kit, log: err });
   const accountRoutes = createAccountRoutes({
     accounts,
     tenants,
@@ -245,6 +264,10 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     mailReady: config.mailReady,
     apiKey: config.apiKey,
     allowSignup: config.allowSignup,
+    providers: () => oauth.list(),
+    orgSso: () => sso.any(),
+    mustUseSso: ssoRoutes.mustUseSso,
+    ssoEnforced: ssoRoutes.ssoEnforced,
   });
   const feedback = new Feedback(tenants.db, { now });
   const admin = createAdmin({
@@ -343,6 +366,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
 
     const answer =
       (await accountRoutes.tokenRoute(c, p, ws, role)) ??
+      (await ssoRoutes.workspace(c, p, ws)) ??
       (await admin.workspace(c, p, ws, role)) ??
       (await handleApi(ws.engine, method, c.segments, target.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
@@ -383,6 +407,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
         send(res, answer.status, answer.body, undefined, answer.headers);
       },
     },
+    { match: (c) => c.target.segments[0] === 'scim' && c.target.segments[1] === 'v2', run: (c) => scim.handle(c) },
+    { match: (c) => c.method === 'GET' && c.target.segments[0] === 'auth' && authRoutes.serves(c.target.segments[1]), run: (c) => authRoutes.handle(c) },
     { match: (c) => c.target.segments[0] === 'api', run: api },
   ];
 
@@ -449,7 +475,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     return closed;
   };
 
-  return { config, tenants, accounts, feedback, sources, counters, startedAt, schema, kit, handler, sendMail, close };
+  return { config, tenants, accounts, oauth, sso, feedback, sources, counters, startedAt, schema, kit, handler, sendMail, close };
 }
 
 // ---------- running as a process ----------
@@ -458,8 +484,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
  * The HTTP server for an app. Requests the parser rejects (bad headers, oversized heads, timeouts)
  * get a JSON error like every other refusal instead of the platform's bare text.
  */
-export function serve(app: App): http.Server {
-  const server = http.createServer(app.handler);
+export function serve(app: Pick<App, 'handler' | 'kit' | 'counters'>, options: http.ServerOptions = {}): http.Server {
+  const server = http.createServer(options, app.handler);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
       socket.destroy();
@@ -505,12 +531,17 @@ export function startLines(app: App, port: number): string[] {
         ? 'No accounts yet: open the console, enter the API key, and create the admin.'
         : 'WARNING: no accounts and no KORVANE_API_KEY. Open the console from this machine first and create the admin.',
     );
+  const providers = app.oauth.list();
+  if (providers.length > 0) lines.push(`Sign-in with: ${providers.map((p) => p.label).join(', ')}`);
   if (config.host !== '127.0.0.1' && !config.trustProxy && config.publicUrl.startsWith('https://'))
     lines.push(
       'NOTE: KORVANE_PUBLIC_URL is https but KORVANE_TRUST_PROXY is not 1. Behind a reverse proxy set it, or every visitor looks like the proxy to the login throttle.',
     );
   if (config.apiKey && config.apiKey.length < 24)
     lines.push('WARNING: KORVANE_API_KEY is short. Use a long random value (openssl rand -hex 32).');
+  // Codes, tokens and client secrets would cross the network in clear.
+  if ((providers.length > 0 || app.sso.any()) && !config.publicUrl.startsWith('https://'))
+    lines.push('WARNING: billing or sign-in providers are on but KORVANE_PUBLIC_URL is not https.');
   return lines;
 }
 

@@ -119,7 +119,8 @@ export function createHooks(opts: HooksOptions): HookHandler & { flood: FloodTab
   return Object.assign(handle, { flood });
 }
 
-function visibleHeaders(req: IncomingMessage): Record<string, string | string[]> {
+/** The request's headers as a run may see them: no credentials of the caller. */
+export function visibleHeaders(req: IncomingMessage): Record<string, string | string[]> {
   // fromEntries, not assignment: a header named __proto__ must stay an ordinary member.
   return Object.fromEntries(
     Object.entries(req.headers).filter(([name, value]) => value !== undefined && !HIDDEN_HEADERS.has(name)),

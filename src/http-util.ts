@@ -92,6 +92,11 @@ function firstEntry(header: string | string[] | undefined): string {
  * request, so the refusal can still be written on a connection the client is sending on.
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
+  return readBytes(req, limit).then((bytes) => bytes.toString('utf8'));
+}
+
+/** The whole body as bytes, with the limit of `readBody`; signatures are taken over these. */
+export function readBytes(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let total = 0;
@@ -108,7 +113,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks, total).toString('utf8'));
+      if (!over) resolve(Buffer.concat(chunks, total));
     });
     req.on('error', (err) => {
       if (!over) reject(err);

@@ -2,7 +2,9 @@
 // top-level keys as rows, written incrementally, one transaction per write. Opening the
 // database, its journal mode and removing whole workspaces belong to the tenants module.
 import type Database from 'better-sqlite3';
-import { newDocument, recordText, WriteTimer, type StoreOptions } from './store.js';
+import { newDocument, recordText, runSignature, TERMINAL, WriteTimer, type StoreOptions } from './store.js';
+
+export { runSignature } from './store.js';
 import type { RunRecord, StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
 
 type Db = Database.Database;
@@ -46,7 +48,6 @@ export function createStoreSchema(db: Db): void {
   `);
 }
 
-const TERMINAL = new Set<string>(['succeeded', 'failed', 'canceled', 'resolved']);
 
 /** Disk that whole trigger payloads kept apart from their runs may take per workspace, by default. */
 export const PAYLOAD_BUDGET_BYTES = 200 * 1024 * 1024;
@@ -59,13 +60,6 @@ export interface SqliteStoreOptions extends StoreOptions {
 /** Whether a run's whole payload can be let go: nothing will continue or replay it from itself any more. */
 function payloadDone(run: RunRecord | undefined): boolean {
   return !run || TERMINAL.has(run.status) || (run.status === 'interrupted' && run.resumedBy !== undefined);
-}
-
-/** What must differ before a finished run is worth serialising again. */
-export function runSignature(run: RunRecord): string {
-  // Computed for every run on every write, so plain concatenation rather than join or stringify.
-  const alert = run.alert === undefined ? '' : JSON.stringify(run.alert);
-  return `${run.status}|${run.finishedAt ?? ''}|${run.resolvedBy ?? ''}|${run.resumedBy ?? ''}|${run.resumedFrom ?? ''}|${run.steps?.length ?? 0}|${run.waiting !== undefined}|${alert}`;
 }
 
 function prepare(db: Db) {

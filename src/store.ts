@@ -1,9 +1,9 @@
 // The JSON-file workspace store: the whole document in one file, replaced atomically on every
 // write, or kept in memory only when no file is given. Also home of the write timer that both
 // stores share. What the document means is the engine's business; this only persists it.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
+import type { RunRecord, StoreChange, WorkspaceData, WorkspaceStore } from './types.js';
 
 /** Runs `fn` after `ms` and returns a function that cancels it. */
 export type Schedule = (fn: () => void, ms: number) => () => void;
@@ -122,6 +122,15 @@ export class WriteTimer {
   }
 }
 
+export const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'canceled', 'resolved']);
+
+/** What must differ before a finished run is worth serialising again. */
+export function runSignature(run: RunRecord): string {
+  // Computed for every run on every write, so plain concatenation rather than join or stringify.
+  const alert = run.alert === undefined ? '' : JSON.stringify(run.alert);
+  return `${run.status}|${run.finishedAt ?? ''}|${run.resolvedBy ?? ''}|${run.resumedBy ?? ''}|${run.resumedFrom ?? ''}|${run.steps?.length ?? 0}|${run.waiting !== undefined}|${alert}`;
+}
+
 export function newDocument(): WorkspaceData {
   return { workflows: {}, runs: [] };
 }
@@ -133,6 +142,8 @@ export class Store implements WorkspaceStore {
   private readonly timer: WriteTimer;
   private readonly log: (line: string) => void;
   private dirty = false;
+  /** The text each finished run was last written as, with its signature then. */
+  private readonly runTexts = new WeakMap<RunRecord, { signature: string; text: string }>();
 
   constructor(
     private readonly file?: string,
@@ -170,8 +181,10 @@ export class Store implements WorkspaceStore {
     const tmp = this.file + '.tmp';
     mkdirSync(dirname(this.file), { recursive: true });
     // Synced before the rename, so even a power cut leaves either the old or the new document.
-    const fd = openSync(tmp, 'w');
+    // Owner-only, like the database: the document may hold password hashes and a signing key.
+    const fd = openSync(tmp, 'w', 0o600);
     try {
+      fchmodSync(fd, 0o600); // a leftover temporary file keeps the mode it was made with
       // Not a single writeSync: on a full disk it writes part and reports no error, and the
       // rename would then put a cut-off document in place of the good one.
       writeFileSync(fd, this.documentText());
@@ -196,7 +209,7 @@ export class Store implements WorkspaceStore {
   /** The document's text; a record that cannot be written is mended on its own, the rest stay whole. */
   private documentText(): string {
     try {
-      return JSON.stringify(this.data);
+      return this.quickText();
     } catch {
       const log = this.log;
       const each = (kind: string, id: string, record: unknown) => {
@@ -208,6 +221,29 @@ export class Store implements WorkspaceStore {
       for (const [k, v] of Object.entries(this.data)) if (k !== 'workflows' && k !== 'runs') each('key', k, v);
       return JSON.stringify(this.data);
     }
+  }
+
+  /**
+   * The same text as `JSON.stringify(this.data)`, but a finished run whose signature is unchanged is
+   * not serialised again: most of a busy document is runs that will never change.
+   */
+  private quickText(): string {
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(this.data)) {
+      const text = key === 'runs' && Array.isArray(value) ? `[${value.map((run) => this.runText(run)).join(',')}]` : JSON.stringify(value);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  private runText(run: RunRecord): string {
+    if (run === null || typeof run !== 'object' || !TERMINAL.has(run.status)) return JSON.stringify(run) ?? 'null';
+    const signature = runSignature(run);
+    const known = this.runTexts.get(run);
+    if (known && known.signature === signature) return known.text;
+    const text = JSON.stringify(run);
+    this.runTexts.set(run, { signature, text });
+    return text;
   }
 }
 

@@ -342,7 +342,8 @@ test('adding members: an existing account joins, a password makes a confirmed ac
   assert.ok(await accounts.verify('long enough', account.pass));
   assert.deepEqual(accounts.membership(made.id, main.id), { role: 'viewer', disabled: false });
 
-  assert.deepEqual(await add({ email: '  Guest@Example.com ', role: 'admin' }), { status: 201, body: { invited: true, emailed: true } });
+  assert.deepEqual(await add({ email: '  Guest@Example.com ', role: 'admin', password: '' }), { status: 201, body: { invited: true, emailed: true } });
+  assert.equal(accounts.byEmail('guest@example.com'), undefined, 'an empty password field makes no account');
   assert.deepEqual(accounts.listInvites(main.id), [{ email: 'guest@example.com', role: 'admin' }]);
   entry = main.engine.data.audit![0];
   assert.deepEqual([entry.action, entry.target, entry.actor, entry.detail], ['member.invited', 'guest@example.com', caller.email, { role: 'admin' }]);

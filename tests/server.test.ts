@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildApp, contentSecurityPolicy, loggedPath, readConfig, startLines, type Config } from '../server.js';
 import { httpKit } from '../src/http-util.js';
+import { OAuth } from '../src/oauth.js';
 import { appPath } from '../src/paths.js';
 import { Tenants } from '../src/tenants.js';
 import { fakeClock, listen } from './helpers.js';
@@ -408,9 +409,11 @@ test('in open mode a webhook still takes a text/plain post from another site', a
 });
 
 test('the start lines name the address, the database and the workspaces, with the warnings that apply', () => {
-  const app = (env: Record<string, string>, users = false, workspaces = 1) =>
+  const app = (env: Record<string, string>, users = false, workspaces = 1, companyLogin = false) =>
     ({
       config: readConfig({ KORVANE_DB: '/srv/k.db', ...env }),
+      oauth: new OAuth(env),
+      sso: { any: () => companyLogin },
       tenants: {
         list: () => Array(workspaces).fill({}),
         db: { prepare: () => ({ get: () => (users ? {} : undefined) }) },
@@ -429,6 +432,13 @@ test('the start lines name the address, the database and the workspaces, with th
     'Korvane running on http://localhost:80  (database: /srv/k.db, 2 workspaces)',
     'NOTE: KORVANE_PUBLIC_URL is https but KORVANE_TRUST_PROXY is not 1. Behind a reverse proxy set it, or every visitor looks like the proxy to the login throttle.',
   ]);
+  const providers = { KORVANE_GITHUB_CLIENT_ID: 'gh', KORVANE_GOOGLE_CLIENT_ID: 'g', KORVANE_OIDC_ISSUER: 'https://idp.example', KORVANE_OIDC_CLIENT_ID: 'c', KORVANE_OIDC_NAME: 'Acme SSO' };
+  const https = { HOST: '127.0.0.1', KORVANE_PUBLIC_URL: 'https://k.example' };
+  const notHttps = 'WARNING: billing or sign-in providers are on but KORVANE_PUBLIC_URL is not https.';
+  assert.deepEqual(startLines(app({ ...providers, ...https }, true), 80).slice(1), ['Sign-in with: Google, GitHub, Acme SSO']);
+  assert.deepEqual(startLines(app({ ...providers, HOST: '127.0.0.1' }, true), 80).slice(1), ['Sign-in with: Google, GitHub, Acme SSO', notHttps]);
+  assert.deepEqual(startLines(app({ HOST: '127.0.0.1' }, true, 1, true), 80).slice(1), [notHttps], 'a company login alone asks for https too');
+  assert.deepEqual(startLines(app(https, true, 1, true), 80).slice(1), []);
 });
 
 async function gateWorkflow(s: TestServer) {

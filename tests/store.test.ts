@@ -243,6 +243,28 @@ test('Store replaces its file by renaming a compact temporary copy over it, crea
   assert.deepEqual(new Store(file).data, JSON.parse(JSON.stringify(store.data)));
 });
 
+test('Store writes the same text as the whole document, also for finished runs it does not serialise again', (t) => {
+  const file = join(tempDir(t), 'korvane.json');
+  const store = new Store(file);
+  const finished = run('r1');
+  const going = run('r2', 'running');
+  store.data.runs.push(going, finished);
+  Object.assign(store.data, { audit: [], gone: undefined, settings: { require2fa: false } });
+  const steps: Array<[string, () => void]> = [
+    ['first write', () => {}],
+    ['a running run moves on', () => going.steps.push({ ...going.steps[0]!, nodeId: 'next' })],
+    ['a finished run gets its alert outcome', () => (finished.alert = { sent: true })],
+    ['a finished run is resumed', () => (finished.resumedBy = 'r3')],
+    ['the running run ends', () => Object.assign(going, { status: 'failed', finishedAt: '2026-01-05T09:00:02.000Z' })],
+    ['a new run comes first', () => store.data.runs.unshift(run('r3'))],
+  ];
+  for (const [what, change] of steps) {
+    change();
+    store.flush();
+    assert.equal(readFileSync(file, 'utf8'), JSON.stringify(store.data), what);
+  }
+});
+
 test('Store leaves the old document in place when a write cannot finish', (t) => {
   const file = join(tempDir(t), 'korvane.json');
   const store = new Store(file);
