@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readConfig, type Env } from './src/config.js';
 import { messageOf } from './src/errors.js';
-import { buildApp, serve, startLines, startedAlert, type App } from './src/frame.js';
+import { buildApp, serve, startLines, startedAlert, type App, type AppOptions } from './src/frame.js';
 import { createAlerts } from './src/ops.js';
 
 export * from './src/config.js';
@@ -16,10 +16,10 @@ async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
   await Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
 }
 
-export async function main(env: Env = process.env): Promise<void> {
+export async function main(env: Env = process.env, opts: AppOptions = {}): Promise<void> {
   let app: App;
   try {
-    app = buildApp(readConfig(env));
+    app = buildApp(readConfig(env), opts);
   } catch (error) {
     process.stderr.write(`[fatal] ${messageOf(error)}\n`);
     // Blocking: the process ends right after, with nothing left to finish a request in the background.

@@ -280,8 +280,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   });
   const oauth = new OAuth(config.env, { allowPrivate: config.allowPrivate, orgLookup: (id) => sso.config(id), now, fetch: opts.signInFetch });
   const ssoRoutes = createSsoRoutes({ sso, accounts, publicBaseUrl: kit.publicBaseUrl });
-  const authRoutes = createAuthRoutes({ oauth, sso, accounts, tenants, kit, allowSignup: config.allowSignup });
-  const scim = createScim({ sso, accounts, tenants, kit, log: err });
+  const authRoutes = createAuthRoutes({ oauth, sso, accounts, tenants, kit, allowSignup: config.allowSignup, limits: billing });
+  const scim = createScim({ sso, accounts, tenants, kit, log: err, limits: billing });
   const accountRoutes = createAccountRoutes({
     accounts,
     tenants,
