@@ -121,7 +121,8 @@ const ENGLISH_ON_PURPOSE = new Set([
 test('every quoted interface text of the console modules has Arabic', () => {
   const dir = appPath('src', 'ui');
   const missing: string[] = [];
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && !['arabic.ts', 'machine.ts', 'splash.ts'].includes(f))) {
+  // The update card is the host's script with its own Arabic; the splash has no words.
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && !['arabic.ts', 'machine.ts', 'splash.ts', 'update-card.ts'].includes(f))) {
     const src = readFileSync(`${dir}/${file}`, 'utf8').replace(/^\s*\/\/.*$/gm, '').replace(/\/\*[\s\S]*?\*\//g, '');
     for (const m of src.matchAll(/(['"])((?:\\.|(?!\1)[^\\\n])*)\1/g)) {
       const text = m[2]!.replace(/\\(.)/g, '$1');
