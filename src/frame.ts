@@ -16,6 +16,7 @@ import { currentAnnouncement } from './announcement.js';
 import type { Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
 import { Feedback } from './feedback.js';
+import { createGenerateRoute, type StartTimer } from './generate.js';
 import { createHooks } from './hooks.js';
 import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
@@ -85,6 +86,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** How calls to sign-in providers leave; the guarded fetch when not given. */
   signInFetch?: Transport;
+  /** The time limit of a workflow generation; a real timer when not given. */
+  generateTimer?: StartTimer;
 }
 
 export interface App {
@@ -271,6 +274,11 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     schemaVersion: () => schema.to,
     now,
   });
+  const generate = createGenerateRoute({
+    rate: (key, max) => accounts.rate(key, max),
+    llmBaseUrl: config.llmBaseUrl,
+    startTimer: opts.generateTimer,
+  });
   const sources: PrincipalSources = {
     apiKey: config.apiKey,
     hasUsers: () => accounts.hasUsers(),
@@ -355,6 +363,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       (await accountRoutes.tokenRoute(c, p, ws, role)) ??
       (await ssoRoutes.workspace(c, p, ws)) ??
       (await admin.workspace(c, p, ws, role)) ??
+      (await generate(c, p, ws)) ??
       (await handleApi(ws.engine, method, c.segments, target.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
     // Whatever the call changed is on disk before anyone is told it happened.
