@@ -17,6 +17,7 @@ import { Billing, createBillingRoutes } from './billing.js';
 import { DEFAULT_TRANSLATE_URL, type Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
 import { Feedback } from './feedback.js';
+import { createGenerateRoute, type StartTimer } from './generate.js';
 import { createHooks } from './hooks.js';
 import { committed, httpKit, readBody, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
@@ -102,6 +103,8 @@ export interface AppOptions {
   signInFetch?: Transport;
   /** Operator alerts; made from the configuration when not given. */
   alerts?: Alerts;
+  /** The time limit of a workflow generation; a real timer when not given. */
+  generateTimer?: StartTimer;
 }
 
 export interface App {
@@ -329,6 +332,11 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     startedAt,
     now,
   });
+  const generate = createGenerateRoute({
+    rate: (key, max) => accounts.rate(key, max),
+    llmBaseUrl: config.llmBaseUrl,
+    startTimer: opts.generateTimer,
+  });
   const sources: PrincipalSources = {
     apiKey: config.apiKey,
     hasUsers: () => accounts.hasUsers(),
@@ -422,6 +430,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       (await ssoRoutes.workspace(c, p, ws)) ??
       (await admin.workspace(c, p, ws, role)) ??
       (await billingRoutes(c, p, ws)) ??
+      (await generate(c, p, ws)) ??
       (await handleApi(ws.engine, method, c.segments, target.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
     // Whatever the call changed is on disk before anyone is told it happened.
