@@ -425,6 +425,11 @@ const SETTINGS: Record<string, string> = {
   'Manage billing': 'إدارة الفواتير',
   'The last payment failed. Update your card with Manage billing.': 'آخر دفعة فشلت. حدّث الكارت من إدارة الفواتير.',
   '(no limit)': '(من غير حد)',
+  ', renews ': '، بتتجدد ',
+  Enforcement: 'الإلزام',
+  Kind: 'النوع',
+  Message: 'الرسالة',
+  'Setup key': 'مفتاح الإعداد',
 };
 
 // The cards that wrappers add (SCIM, the announcement editor, the two-factor requirement) and the
@@ -447,6 +452,10 @@ const WRAPPED: Record<string, string> = {
   'Announcement banner': 'شريط الإعلان',
   'Shown at the top of the console to everyone, even before they sign in.': 'بيظهر فوق في لوحة التحكم للكل، حتى قبل ما يدخلوا.',
   'Message for everyone, e.g. Maintenance tonight at 04:30': 'رسالة للكل، مثلاً صيانة النهارده بالليل الساعة 04:30',
+  'SCIM base URL:': 'رابط SCIM الأساسي:',
+  'Token:': 'التوكن:',
+  Level: 'المستوى',
+  'End date': 'تاريخ الانتهاء',
   Publish: 'انشر',
   Clear: 'امسح',
 };
