@@ -185,8 +185,12 @@ function tokensCard(tokens: Token[]): HTMLElement {
       h(
         'div',
         { class: 'acct-line', 'data-token': t.id },
-        h('span', { class: 'acct-line-main', translate: 'no' }, raw(`${t.name} (${t.role})`)),
-        h('span', { class: 'muted acct-small' }, t.lastUsed ? ['Last used ', raw(localDate(t.lastUsed))] : 'Never used'),
+        h(
+          'div',
+          { class: 'acct-line-text' },
+          h('span', { class: 'acct-line-main', translate: 'no' }, raw(`${t.name} (${t.role})`)),
+          h('span', { class: 'muted acct-small' }, t.lastUsed ? ['Last used ', raw(localDate(t.lastUsed))] : 'Never used'),
+        ),
         h('button', { class: 'small ops-danger', onclick: () => void revoke(t.id) }, 'Revoke'),
       ),
     ),
@@ -216,7 +220,9 @@ VIEWS.Settings = async (area) => {
     }
     cards.push(tokensCard(tokens));
   }
-  if (cards.length === 0) cards.push(h('p', { class: 'muted' }, 'Nothing to change here.'));
+  if (cards.length === 0) return void area.append(h('p', { class: 'muted' }, 'Nothing to change here.'));
+  // Marked so that wide screens lay the cards out in two columns.
+  for (const c of cards) c.classList.add('acct-set');
   area.append(...cards);
 };
 
@@ -237,7 +243,7 @@ wrapView('Settings', async (area) => {
   area.append(
     titled(
       'Require two-factor for everyone',
-      { class: 'acct-require' },
+      { class: 'acct-require acct-set' },
       hint('People with a password must turn on two-factor before they can work in this workspace. People who sign in through company login are not affected.'),
       h(
         'div',
