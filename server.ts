@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readConfig, type Env } from './src/config.js';
 import { messageOf } from './src/errors.js';
-import { buildApp, serve, startLines, startedAlert, type App } from './src/frame.js';
+import { buildApp, serve, startLines, startedAlert, type App, type AppOptions } from './src/frame.js';
+import { createAlerts } from './src/ops.js';
 
 export * from './src/config.js';
 export * from './src/frame.js';
@@ -15,17 +16,17 @@ async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
   await Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
 }
 
-export async function main(env: Env = process.env): Promise<void> {
-  // Operator alerts are not part of this build yet; this is where they go, blocking or not.
-  const alert = (_message: string, _opts: { blocking: boolean }) => {};
+export async function main(env: Env = process.env, opts: AppOptions = {}): Promise<void> {
   let app: App;
   try {
-    app = buildApp(readConfig(env));
+    app = buildApp(readConfig(env), opts);
   } catch (error) {
     process.stderr.write(`[fatal] ${messageOf(error)}\n`);
-    alert(`FATAL, not started: ${messageOf(error)}`, { blocking: true });
+    // Blocking: the process ends right after, with nothing left to finish a request in the background.
+    createAlerts({ env }).alertSync(`FATAL, not started: ${messageOf(error)}`);
     process.exit(1);
   }
+  const { alerts } = app;
 
   const server = serve(app);
   let stopping = false;
@@ -35,7 +36,7 @@ export async function main(env: Env = process.env): Promise<void> {
     process.stderr.write(`[fatal] uncaught exception: ${stack}\n`);
     if (stopping) process.exit(1);
     stopping = true;
-    alert(`CRASHED: ${messageOf(error).slice(0, 300)}. The server saves its data and restarts.`, { blocking: true });
+    alerts.alertSync(`CRASHED: ${messageOf(error).slice(0, 300)}. The server saves its data and restarts.`);
     await withinMs(app.close().catch(() => {}), 3000);
     process.exit(1);
   };
@@ -57,7 +58,7 @@ export async function main(env: Env = process.env): Promise<void> {
   server.listen(app.config.port, app.config.host, () => {
     const port = (server.address() as AddressInfo).port;
     for (const line of startLines(app, port)) console.log(line);
-    alert(startedAlert(app), { blocking: false });
+    void alerts.alert(startedAlert(app));
   });
 
   process.on('SIGINT', () => void stop());

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:f
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { createAlerts } from '../src/ops.js';
 import { createOwnerOnly, defaultDbFile } from '../src/paths.js';
 
 export interface BackupOptions {
@@ -25,7 +26,8 @@ const COPY = /^korvane-.*\.db$/;
 export function backup(options: BackupOptions = {}): number {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  const alert = options.alert ?? noAlert;
+  // Blocking: the tool exits right after, with nothing left to finish a request in the background.
+  const alert = options.alert ?? ((text: string) => void createAlerts({ env }).alertSync(text));
   const out = options.out ?? ((line) => process.stdout.write(line + '\n'));
   const err = options.err ?? ((line) => process.stderr.write(line + '\n'));
 
@@ -91,9 +93,6 @@ export function keepCount(value: string | undefined): number {
   if (Number.isNaN(n) || n === 0) return DEFAULT_KEEP;
   return n < 1 ? 1 : Math.floor(n);
 }
-
-// Seam for the operator alert: the blocking alert sender is wired in here once it exists.
-const noAlert = (_text: string): void => {};
 
 // Node names this module by its real path; a deployment that reaches it through a linked release
 // folder must still run the tool, not end silently with status 0.

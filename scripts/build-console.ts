@@ -1,6 +1,7 @@
 // Bundles the console's modules into the one page the server serves (public/index.html) and the
-// desktop edition's copy (src/ui/console.html). Scripts are inlined without attributes, so the
-// server's per-request nonce reaches every one of them; nothing is loaded from a URL.
+// desktop edition's copy (src/ui/console.html), and the update card that the desktop host injects.
+// Scripts are inlined without attributes, so the server's per-request nonce reaches every one of
+// them; nothing is loaded from a URL.
 import { build } from 'esbuild';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { appPath } from '../src/paths.js';
@@ -42,6 +43,8 @@ export async function buildConsole(): Promise<{ page: number; desktop: number }>
     writeFileSync(file, page);
     sizes[desktop ? 'desktop' : 'page'] = Buffer.byteLength(page);
   }
+  // The desktop host injects the update card into the console; the page never loads it itself.
+  writeFileSync(ui('update-card.js'), await bundle('update-card.ts', true));
   return sizes;
 }
 

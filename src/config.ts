@@ -32,6 +32,8 @@ export interface Config {
   selfServe: boolean;
   maxWorkspacesPerUser: number;
   sessionDays: number;
+  /** Where workflow generation asks its model (`KORVANE_LLM_BASE_URL`); empty: the provider's default. */
+  llmBaseUrl: string;
   /** The resolver for domain proofs (`KORVANE_DNS_SERVER`, `host` or `host:port`); empty: the system's. */
   dnsServer: string;
   /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
@@ -122,6 +124,7 @@ export function readConfig(env: Env = process.env): Config {
     maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
     sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
     dnsServer: text(env, 'KORVANE_DNS_SERVER').trim(),
+    llmBaseUrl: text(env, 'KORVANE_LLM_BASE_URL').trim(),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     crashAfterAnswers: num(env, 'KORVANE_CRASH_AFTER_ANSWERS', 0),

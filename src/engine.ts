@@ -146,7 +146,8 @@ export class Engine {
   private readonly uuid: () => string;
   private readonly log: (line: string) => void;
   private readonly retentionDays: number;
-  private readonly allowPrivate: boolean;
+  /** Whether this workspace's outbound calls may reach private addresses. */
+  readonly allowPrivate: boolean;
   private readonly maxConcurrent: number;
   private active = 0;
   private readonly slotQueue: Array<() => void> = [];
@@ -383,8 +384,9 @@ export class Engine {
     const payload = opts.payload ?? {};
     // Refused for memory before the plan counts it: a run that never starts uses none of the plan.
     const text = this.payloadText(payload);
-    if (this.quota && !dryRun && COUNTED_SOURCES.has(source)) this.quota.run();
     const { workflow: wf, version, trigger: start } = opts.target ?? this.runTarget(workflowId, opts);
+    // Counted once the run is sure to start: a missing workflow or trigger uses none of the plan.
+    if (this.quota && !dryRun && COUNTED_SOURCES.has(source)) this.quota.run();
 
     const id = this.uuid();
     const { trigger, size } = this.triggerRecord(id, start.id, start.type, payload, text, source);

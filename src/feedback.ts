@@ -48,6 +48,7 @@ function prepare(db: Database.Database) {
       'SELECT id, workspace_id AS workspaceId, email, kind, message, status, created_at AS createdAt FROM feedback ORDER BY id DESC LIMIT ?',
     ),
     setStatus: db.prepare<[string, number]>('UPDATE feedback SET status = ? WHERE id = ?'),
+    countNew: db.prepare<[], number>("SELECT COUNT(*) FROM feedback WHERE status = 'new'").pluck(),
   };
 }
 
@@ -83,6 +84,11 @@ export class Feedback {
     // SQLite reads a negative limit as none at all.
     const n = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 200;
     return this.sql.list.all(n);
+  }
+
+  /** Items nobody has looked at yet. */
+  countNew(): number {
+    return this.sql.countNew.get() ?? 0;
   }
 
   /** Whether there was such a row. */

@@ -13,16 +13,20 @@ import { createAccountRoutes } from './account-routes.js';
 import { createAdmin } from './admin.js';
 import { createAuthRoutes } from './auth-routes.js';
 import { currentAnnouncement } from './announcement.js';
+import { Billing, createBillingRoutes } from './billing.js';
 import type { Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
 import { Feedback } from './feedback.js';
+import { createGenerateRoute, type StartTimer } from './generate.js';
 import { createHooks } from './hooks.js';
-import { committed, httpKit, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
+import { committed, httpKit, readBody, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
 import { OAuth, type Transport } from './oauth.js';
+import { createAlerts, type Alerts } from './ops.js';
+import { createPlatform } from './platform.js';
 import { consolePageFile } from './paths.js';
 import { staticFiles } from './static-files.js';
-import { changelog, version } from './release.js';
+import { changelog, UpdateCheck, version } from './release.js';
 import {
   actorOf,
   openModeRefusal,
@@ -85,6 +89,10 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** How calls to sign-in providers leave; the guarded fetch when not given. */
   signInFetch?: Transport;
+  /** Operator alerts; made from the configuration when not given. */
+  alerts?: Alerts;
+  /** The time limit of a workflow generation; a real timer when not given. */
+  generateTimer?: StartTimer;
 }
 
 export interface App {
@@ -94,6 +102,9 @@ export interface App {
   oauth: OAuth;
   sso: OrgSso;
   feedback: Feedback;
+  billing: Billing;
+  alerts: Alerts;
+  updates: UpdateCheck;
   /** Where the principal of a request is looked up. */
   sources: PrincipalSources;
   counters: Counters;
@@ -205,10 +216,20 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       log: (line: string) => log(`[korvane] ${line}`),
     });
 
+  // Every secret the server holds stays out of the operator's chat channel.
+  const alerts =
+    opts.alerts ??
+    createAlerts({
+      env: config.env,
+      secrets: () => [...tenants.list()].flatMap((w) => Object.values(tenants.get(w.id)?.secrets ?? {})),
+    });
+  const background = (message: string) => void alerts.alert(message);
+
   let page: string;
   let startedAt: number;
   let counters: Counters;
   let schema: MigrateResult;
+  let billing: Billing;
   try {
     // A missing page stops the start: a server without its console is not worth running.
     page = readFileSync(opts.pageFile ?? consolePageFile, 'utf8');
@@ -217,6 +238,14 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     createAccountTables(tenants.db);
     createSsoTables(tenants.db);
     tenants.db.exec('CREATE TABLE IF NOT EXISTS platform_kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    // A plan list the server cannot use stops the start here, before anything is served.
+    billing = new Billing(tenants.db, {
+      env: config.env,
+      now,
+      nameOf: (id) => tenants.list().find((w) => w.id === id)?.name,
+      alert: background,
+    });
+    tenants.attachBilling(billing);
 
     startedAt = now();
     counters = { '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0 };
@@ -242,8 +271,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   });
   const oauth = new OAuth(config.env, { allowPrivate: config.allowPrivate, orgLookup: (id) => sso.config(id), now, fetch: opts.signInFetch });
   const ssoRoutes = createSsoRoutes({ sso, accounts, publicBaseUrl: kit.publicBaseUrl });
-  const authRoutes = createAuthRoutes({ oauth, sso, accounts, tenants, kit, allowSignup: config.allowSignup });
-  const scim = createScim({ sso, accounts, tenants, kit, log: err });
+  const authRoutes = createAuthRoutes({ oauth, sso, accounts, tenants, kit, allowSignup: config.allowSignup, limits: billing });
+  const scim = createScim({ sso, accounts, tenants, kit, log: err, limits: billing });
   const accountRoutes = createAccountRoutes({
     accounts,
     tenants,
@@ -269,7 +298,32 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     version,
     changelog: (limit) => changelog(limit),
     schemaVersion: () => schema.to,
+    limits: billing,
+    alert: background,
     now,
+  });
+  const billingRoutes = createBillingRoutes({ billing, seats: (id) => accounts.seats(id), publicBaseUrl: (c) => kit.publicBaseUrl(c.req) });
+  const updates = new UpdateCheck({ now });
+  const platform = createPlatform({
+    db: tenants.db,
+    tenants,
+    accounts,
+    billing,
+    feedback,
+    updates,
+    update: { feedUrl: config.env.KORVANE_UPDATE_URL ?? '', repo: config.env.KORVANE_REPO ?? '', allowPrivate: config.allowPrivate },
+    featuresOff: [...config.featuresOff],
+    metricsToken: config.env.KORVANE_METRICS_TOKEN ?? '',
+    version,
+    schema: () => schema.to,
+    counters,
+    startedAt,
+    now,
+  });
+  const generate = createGenerateRoute({
+    rate: (key, max) => accounts.rate(key, max),
+    llmBaseUrl: config.llmBaseUrl,
+    startTimer: opts.generateTimer,
   });
   const sources: PrincipalSources = {
     apiKey: config.apiKey,
@@ -336,7 +390,14 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       if (main) await committed(main.engine.store.commit(), 'the change could not be saved');
       return reply(res, own);
     }
-    if (first === 'platform' && !p.admin) throw httpError(403, 'platform admins only');
+    if (first === 'platform') {
+      if (!p.admin) throw httpError(403, 'platform admins only');
+      const answer = await platform.route(c, p);
+      // Banner changes are audited in main; the entry is on disk before the answer.
+      const main = tenants.get('main');
+      if (main) await committed(main.engine.store.commit(), 'the change could not be saved');
+      return reply(res, answer);
+    }
 
     const named = selectWorkspace(req, p);
     const ws = named === null ? null : tenants.get(named);
@@ -355,6 +416,8 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       (await accountRoutes.tokenRoute(c, p, ws, role)) ??
       (await ssoRoutes.workspace(c, p, ws)) ??
       (await admin.workspace(c, p, ws, role)) ??
+      (await billingRoutes(c, p, ws)) ??
+      (await generate(c, p, ws)) ??
       (await handleApi(ws.engine, method, c.segments, target.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
     // Whatever the call changed is on disk before anyone is told it happened.
@@ -376,6 +439,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     { match: (c) => files.has(c.target.path), run: staticFile },
     { match: (c) => c.target.path === '/status', run: ({ res }) => send(res, 200, { ok: true, announcement: currentAnnouncement(tenants.db, now()) }) },
     { match: (c) => c.target.path === '/health', run: ({ res }) => send(res, 200, { ok: true }) },
+    { match: (c) => c.target.path === '/metrics', run: ({ req, res }) => reply(res, platform.metrics(req)) },
     {
       match: (c) => c.target.segments[0] === 'hooks',
       run: async ({ req, res, target, ip }) => {
@@ -385,6 +449,10 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     },
     { match: (c) => c.target.segments[0] === 'scim' && c.target.segments[1] === 'v2', run: (c) => scim.handle(c) },
     { match: (c) => c.method === 'GET' && c.target.segments[0] === 'auth' && authRoutes.serves(c.target.segments[1]), run: (c) => authRoutes.handle(c) },
+    {
+      match: (c) => c.method === 'POST' && c.target.segments.join('/') === 'billing/stripe-webhook',
+      run: async ({ req, res }) => send(res, 200, billing.webhook(await readBody(req), req.headers['stripe-signature'])),
+    },
     { match: (c) => c.target.segments[0] === 'api', run: api },
   ];
 
@@ -451,7 +519,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     return closed;
   };
 
-  return { config, tenants, accounts, oauth, sso, feedback, sources, counters, startedAt, schema, kit, handler, sendMail, close };
+  return { config, tenants, accounts, oauth, sso, feedback, billing, alerts, updates, sources, counters, startedAt, schema, kit, handler, sendMail, close };
 }
 
 // ---------- running as a process ----------
@@ -515,8 +583,8 @@ export function startLines(app: App, port: number): string[] {
     );
   if (config.apiKey && config.apiKey.length < 24)
     lines.push('WARNING: KORVANE_API_KEY is short. Use a long random value (openssl rand -hex 32).');
-  // Codes, tokens and client secrets would cross the network in clear.
-  if ((providers.length > 0 || app.sso.any()) && !config.publicUrl.startsWith('https://'))
+  // Codes, tokens, client secrets and payment sessions would cross the network in clear.
+  if ((providers.length > 0 || app.sso.any() || config.env.KORVANE_STRIPE_KEY) && !config.publicUrl.startsWith('https://'))
     lines.push('WARNING: billing or sign-in providers are on but KORVANE_PUBLIC_URL is not https.');
   return lines;
 }

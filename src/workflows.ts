@@ -181,6 +181,8 @@ export class Workflows {
   setArchived(id: string, archived: unknown, actor?: string) {
     const wf = this.mustFind(id);
     const on = Boolean(archived);
+    // Bringing one back counts against the plan like making a new one, or archiving would be a way round it.
+    if (!on && wf.archived) this.host.quota()?.workflow(Object.values(this.data.workflows).filter((w) => !w.archived).length);
     wf.archived = on;
     if (on) wf.active = false;
     this.host.store.save({ workflow: wf.id });

@@ -578,17 +578,17 @@ test('Create with AI: too short, a server failure in the modal, and a generated 
   assert.equal(await page.locator('#aiMsg').innerText(), 'Write a bit more.');
   assert.deepEqual(sent.filter((r) => r.includes('generate')), []);
 
-  // This server has no generator: its refusal is what the line shows.
+  // This server has no model key: its refusal is what the line shows.
   await page.locator('#aiPrompt').fill('post the daily sales to slack');
   await page.locator('#aiGenerate').click();
-  await page.locator('#aiMsg.bad', { hasText: 'not found' }).waitFor();
+  await page.locator('#aiMsg.bad', { hasText: 'add a secret named ANTHROPIC_KEY first (Secrets tab)' }).waitFor();
   assert.equal(await page.locator('#aiGenerate').isEnabled(), true);
   assert.deepEqual(sent.filter((r) => r.includes('generate')), ['POST /api/workflows/generate']);
 
   const bodies: unknown[] = [];
   await page.route('**/api/workflows/generate', (route) => {
     bodies.push(route.request().postDataJSON());
-    return route.fulfill({ status: 201, contentType: 'application/json', body: JSON.stringify({ id: 'g1', name: 'Sales to Slack', needs: ['SLACK_URL', 'CRM_KEY'], warnings: ['no schedule given'] }) });
+    return route.fulfill({ status: 201, contentType: 'application/json', body: JSON.stringify({ workflow: { id: 'g1', name: 'Sales to Slack', active: false }, description: '', needs: ['SLACK_URL', 'CRM_KEY'], warnings: ['no schedule given'], attempts: 1, usage: { in: 1, out: 1 } }) });
   });
   await page.locator('#aiGenerate').click();
   await modal.waitFor({ state: 'detached' });

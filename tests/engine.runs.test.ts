@@ -119,8 +119,12 @@ test('starting a run counts it against the plan only for manual, webhook and cro
   engine.quota.run = () => {
     throw httpError(402, 'monthly run limit reached');
   };
-  assert.throws(() => engine.startRun('no-such-workflow'), refusal(402, 'monthly run limit reached'));
+  assert.throws(() => engine.startRun(wf.id), refusal(402, 'monthly run limit reached'));
   assert.equal(engine.listRuns().length, 6);
+  // A start that cannot happen is refused for what it is, and uses none of the plan.
+  engine.quota.run = () => void counted++;
+  assert.throws(() => engine.startRun('no-such-workflow'), (err: any) => err.status === 404);
+  assert.equal(counted, 3);
 });
 
 test('a start names a workflow, version and trigger that exist', async () => {

@@ -39,8 +39,8 @@ async function scim(c: Company, token: string | null, method: string, path: stri
 const scimError = (status: number, detail: string, scimType?: string) => ({ schemas: [ERROR], status: String(status), ...(scimType ? { scimType } : {}), detail });
 
 /** Company login set up with acme.test proven, and a SCIM token made through the owner's API. */
-async function provisioned(t: TestContext): Promise<Company & { token: string }> {
-  const c = await company(t);
+async function provisioned(t: TestContext, env: Record<string, string> = {}): Promise<Company & { token: string }> {
+  const c = await company(t, env);
   await put(c, settings(c, { role: 'editor' }));
   await prove(c);
   const made = await c.s.call('POST', '/api/scim/token', { headers: auth(c.owner.token, c.ws) });
@@ -288,4 +288,14 @@ test('SCIM calls are limited per client address; the refusal is the ordinary JSO
   assert.equal((await scim(c, c.token, 'GET', '/Users')).status, 200);
   const over = await scim(c, c.token, 'GET', '/Users');
   assert.deepEqual([over.status, over.type, over.body], [429, 'application/json', { error: 'too many attempts, try again in a few minutes' }]);
+});
+
+test('a provider cannot add people past the plan\'s seats', async (t) => {
+  const plans = JSON.stringify([{ id: 'free', name: 'Free', limits: { members: 2 } }]);
+  const c = await provisioned(t, { KORVANE_PLANS: plans, KORVANE_STRIPE_KEY: 'sk_test_seats' });
+  assert.equal((await scim(c, c.token, 'POST', '/Users', newUser('grace@acme.test'))).status, 201);
+  const refused = await scim(c, c.token, 'POST', '/Users', newUser('lin@acme.test'));
+  assert.deepEqual(refused.body, scimError(403, 'plan limit reached: 2 members. Upgrade the plan to add more.'));
+  assert.equal(c.s.app.accounts.byEmail('lin@acme.test'), undefined, 'no account was made');
+  assert.equal(c.s.app.accounts.seats(c.ws), 2);
 });

@@ -1,7 +1,6 @@
 // The server frame against a real server: configuration, headers, the console page, the request log
 // and counters, refusals of odd input, the body limit, principals, stopping and restarting.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,6 +16,7 @@ import { appPath } from '../src/paths.js';
 import { Tenants } from '../src/tenants.js';
 import { fakeClock, listen } from './helpers.js';
 import { addWorkflow, hookGraph, startServer, type TestServer } from './fixtures/server-app.js';
+import { startProcess } from './fixtures/process.js';
 
 const MiB = 1_048_576;
 
@@ -439,6 +439,10 @@ test('the start lines name the address, the database and the workspaces, with th
   assert.deepEqual(startLines(app({ ...providers, HOST: '127.0.0.1' }, true), 80).slice(1), ['Sign-in with: Google, GitHub, Acme SSO', notHttps]);
   assert.deepEqual(startLines(app({ HOST: '127.0.0.1' }, true, 1, true), 80).slice(1), [notHttps], 'a company login alone asks for https too');
   assert.deepEqual(startLines(app(https, true, 1, true), 80).slice(1), []);
+  assert.deepEqual(startLines(app({ HOST: '127.0.0.1', KORVANE_STRIPE_KEY: 'sk_test_x' }, true), 80), [
+    'Korvane running on http://127.0.0.1:80  (database: /srv/k.db, 1 workspace)',
+    'WARNING: billing or sign-in providers are on but KORVANE_PUBLIC_URL is not https.',
+  ]);
 });
 
 async function gateWorkflow(s: TestServer) {
@@ -498,32 +502,6 @@ test('stopping lets a running run finish, refuses new work meanwhile, writes the
 });
 
 // ---------- the process itself ----------
-
-const entry = fileURLToPath(new URL('../server.js', import.meta.url));
-
-function startProcess(t: TestContext, env: Record<string, string>) {
-  const child = spawn(process.execPath, [entry], {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', KORVANE_LOG: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  t.after(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const m = /Korvane running on (http:\/\/[\d.]+:\d+)/.exec(stdout);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-  });
-  listening.catch(() => {}); // tests of failed starts only wait for the exit
-  return { child, exited, listening, output: () => ({ stdout, stderr }) };
-}
 
 test('SIGTERM lets the running run finish, writes it and exits 0', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-proc-'));

@@ -206,7 +206,7 @@ function createWithAi(): void {
       const answer = await api('POST', '/api/workflows/generate', { prompt: text.value });
       close();
       void loadList();
-      let note = `Created "${answer.name}". It is off until you turn it on.`;
+      let note = `Created "${answer.workflow?.name}". It is off until you turn it on.`;
       const needs: unknown[] = Array.isArray(answer.needs) ? answer.needs : [];
       if (needs.length) note += `\nAdd these secrets first: ${needs.join(', ')}`;
       for (const warning of Array.isArray(answer.warnings) ? answer.warnings : []) note += `\n${warning}`;
