@@ -1,24 +1,22 @@
 // The personal and admin tabs in a real browser against a real server: Settings for each kind of
 // person and every action on it, two-factor with its QR code read back by an independent decoder,
-// Company login with a DNS server on loopback and the SCIM token, Platform and Billing.
-//
-// Platform (`/api/platform...`) and Billing (`/api/billing...`) are not served by this build yet:
-// their tests play those routes in the browser (`page.route`) with answers shaped as the routes
-// are described, fed from the real server's state where it has one (workspaces, feedback, the
-// banner table that `/status` reads). Everything else is the real server.
+// Company login with a DNS server on loopback and the SCIM token, Platform with a release feed on
+// loopback, and Billing with Stripe played on loopback and signed events. Answers a working server
+// never gives (a failed request) are played in the browser with `page.route`, and say so.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import jsqr from 'jsqr';
 import type { Page, Request } from 'playwright-core';
-import { currentAnnouncement } from '../src/announcement.js';
 import { auth, boot, codeAt, member, PASSWORD, setupAdmin, type Clock } from './fixtures/accounts.js';
 import { openConsole, withBrowser, type ConsolePage } from './fixtures/browser.js';
 import { startDnsd } from './fixtures/dnsd.js';
 import type { TestServer } from './fixtures/server-app.js';
+import { fakeStripe, stripeSigner } from './fixtures/stripe.js';
+import { listen } from './helpers.js';
 
 // CommonJS with its function also under `default`, which is where its types look.
 const jsQR = jsqr.default;
-const REFUSED = [/status of 4\d\d/, /status of 500/];
+const REFUSED = [/status of (4\d\d|500|502)/];
 
 /** Signs the tab in once: a reload keeps what the page itself stored since. */
 const signIn = (token: string, ws?: string) =>
@@ -573,109 +571,78 @@ test('Company login: settings saved and prefilled, domains proven through DNS, S
   await p.done();
 });
 
-// ---------- played routes ----------
+// ---------- Platform and Billing ----------
 
-interface Played {
-  method: string;
-  path: string;
-  body: any;
+/** Answers every request to `path` with `status` in the browser: a failure no working server gives. */
+async function failing(page: Page, path: string, status: number) {
+  await page.route((url) => url.pathname === path, (route) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: 'unavailable' }) }));
 }
 
-/** Plays every route under `prefix` with `answer`; the requests it saw are kept. */
-async function play(page: Page, prefix: string, answer: (req: Played, bearer: string) => [number, unknown]) {
-  const seen: Played[] = [];
-  await page.route(
-    (url) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`),
-    async (route) => {
-      const r = route.request();
-      const req = { method: r.method(), path: new URL(r.url()).pathname, body: r.postData() ? JSON.parse(r.postData()!) : undefined };
-      seen.push(req);
-      const [status, body] = answer(req, (r.headers().authorization ?? '').replace(/^Bearer /, ''));
-      await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-    },
-  );
-  return seen;
+const SIX_HOURS = 6 * 3_600_000;
+const STRIPE_SECRET = 'whsec_console_test';
+
+/** A signed Stripe event posted to the server's webhook. */
+async function stripeEvent(s: TestServer, clock: Clock, type: string, created: number, object: Record<string, unknown>) {
+  const { sign } = await stripeSigner();
+  const body = JSON.stringify({ id: `evt_${created}`, object: 'event', type, created, data: { object } });
+  const r = await s.call('POST', '/billing/stripe-webhook', { body, headers: { 'content-type': 'application/json', 'stripe-signature': sign(body, STRIPE_SECRET, Math.floor(clock.now() / 1000)) } });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
 }
 
-const DAY = 86_400_000;
-
-/** The platform routes as described: the overview, the update check, feedback and the banner. */
-function platformRoutes(s: TestServer, clock: Clock, knobs: { update: unknown; overview: Record<string, unknown>; feedbackFails: boolean }) {
-  const db = s.app.tenants.db;
-  return (req: Played, bearer: string): [number, unknown] => {
-    if (s.app.accounts.sessionUser(bearer)?.is_admin !== 1) return [403, { error: 'platform admins only' }];
-    const key = `${req.method} ${req.path}`;
-    if (key === 'GET /api/platform') {
-      const workspaces = s.app.tenants.list().map((w, i) => ({ id: w.id, name: w.name, createdAt: w.createdAt, seats: s.app.accounts.seats(w.id), workflows: 3 + i, activeWorkflows: 1 + i, plan: w.id === 'main' ? 'internal' : 'pro', status: w.id === 'main' ? 'free' : 'active', runsThisMonth: 40 * i, agentCallsThisMonth: 0 }));
-      return [200, { announcement: currentAnnouncement(db, clock.now()), version: '0.1.0', schema: 5, featuresOff: [], billingEnabled: false, workspaces, totals: { workspaces: workspaces.length, paying: 1, pastDue: 0, runsThisMonth: 40, users: 3 }, ...knobs.overview }];
-    }
-    if (key === 'GET /api/platform/update') return knobs.update ? [200, knobs.update] : [500, { error: 'boom' }];
-    if (key === 'GET /api/platform/feedback') return knobs.feedbackFails ? [500, { error: 'boom' }] : [200, { feedback: s.app.feedback.list() }];
-    const mark = /^POST \/api\/platform\/feedback\/(\d+)$/.exec(key);
-    if (mark) return s.app.feedback.setStatus(Number(mark[1]), req.body.status) ? [200, { ok: true }] : [404, { error: 'no such feedback' }];
-    if (key === 'PUT /api/platform/announcement') {
-      const message = String(req.body.message ?? '').trim();
-      if (message === '') {
-        db.prepare("DELETE FROM platform_kv WHERE k = 'announcement'").run();
-        return [200, { announcement: null }];
-      }
-      if (message.length > 300) return [400, { error: 'the message can be up to 300 characters' }];
-      const level = req.body.level ?? 'info';
-      if (level !== 'info' && level !== 'warning') return [400, { error: 'level must be info or warning' }];
-      const until = req.body.until === undefined ? null : Date.parse(req.body.until);
-      if (until !== null && !(until > clock.now() && until <= clock.now() + 30 * DAY)) return [400, { error: 'until must be a future date within 30 days' }];
-      const stored = { message, level, until: until === null ? null : new Date(until).toISOString(), setAt: new Date(clock.now()).toISOString() };
-      db.prepare("INSERT OR REPLACE INTO platform_kv (k, v) VALUES ('announcement', ?)").run(JSON.stringify(stored));
-      return [200, { announcement: currentAnnouncement(db, clock.now()) }];
-    }
-    return [404, { error: 'not found' }];
-  };
-}
-
-test('Platform: the release notice, figures, workspaces, feedback, the banner (routes played)', withBrowser, async (t) => {
-  const { s, clock, admin, ws } = await acme(t);
+test('Platform: the release notice, figures, workspaces, feedback and the banner', withBrowser, async (t) => {
+  let release: { status: number; body: unknown } = { status: 200, body: {} };
+  const feed = await listen(t, (_req, res) => {
+    res.writeHead(release.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(release.body));
+  });
+  const { s, clock, admin, ws, owner } = await acme(t, {
+    KORVANE_UPDATE_URL: `${feed}/latest`,
+    KORVANE_ALLOW_PRIVATE: '1',
+    KORVANE_FEATURES_OFF: 'generate, signup',
+    KORVANE_STRIPE_KEY: 'sk_test_console',
+    KORVANE_STRIPE_WEBHOOK_SECRET: STRIPE_SECRET,
+  });
   clock.advance(3 * 3_600_000); // noon UTC: "today" is the same day in every nearby time zone
   const ed = await member(s, 'ed@acme.test', 'editor', ws);
-  const knobs = { update: null as unknown, overview: {} as Record<string, unknown>, feedbackFails: false };
+  const version = (await s.call('GET', '/api/version', { headers: auth(admin) })).body.version as string;
+  for (const [name, active] of [['Invoices', true], ['Drafts', false]] as const) {
+    const r = await s.call('POST', '/api/workflows', { body: { name, active, graph: { nodes: [{ id: 'start', type: 'trigger.manual' }], edges: [] } }, headers: auth(owner.token, ws) });
+    assert.equal(r.status, 201, JSON.stringify(r.body));
+    if (active) assert.equal((await s.call('POST', `/api/workflows/${r.body.id}/run`, { body: {}, headers: auth(owner.token, ws) })).status, 200);
+  }
+  await stripeEvent(s, clock, 'invoice.payment_failed', 1, { metadata: { workspace_id: ws } });
   const c = await openConsole(t, s.base, { init: signIn(admin), allow: REFUSED });
   const { page } = c;
   await page.clock.setSystemTime(clock.now());
   const box = dialogs(page);
-  const seen = await play(page, '/api/platform', platformRoutes(s, clock, knobs));
 
-  // The notice in each of its forms; a failed check leaves it out.
+  // The notice in each form the feed leads to; the server keeps an answer six hours.
   const notes = `Faster runs.\nNew nodes: ${'x'.repeat(500)}`;
-  const current = { configured: true, current: '0.1.0', checkedAt: '2026-01-05T12:00:00Z' };
-  const notices: Array<[string, unknown, string | null]> = [
-    ['a newer release', { ...current, latest: '0.2.0', updateAvailable: true, url: 'https://korvane.example/releases/0.2.0', notes }, `Update available\nv0.1.0 → v0.2.0\n${notes.slice(0, 400)}\nhttps://korvane.example/releases/0.2.0`],
-    ['no feed set', { configured: false, current: '0.1.0' }, 'Set KORVANE_REPO to be told when a new version is released.'],
-    ['a broken feed', { ...current, error: 'the update feed answered 503' }, 'Could not check for updates: the update feed answered 503'],
-    ['up to date', { ...current, latest: '0.1.0', updateAvailable: false, url: '', notes: '' }, 'You are on the latest version.'],
-    ['the check failed', null, null],
+  const notices: Array<[string, { status: number; body: unknown }, string]> = [
+    ['a newer release', { status: 200, body: { tag_name: 'v9.9.9', html_url: 'https://korvane.example/releases/9.9.9', body: notes } }, `Update available\nv${version} → v9.9.9\n${notes.slice(0, 400)}\nhttps://korvane.example/releases/9.9.9`],
+    ['a newer release without notes', { status: 200, body: { tag_name: 'v9.9.10', html_url: 'https://korvane.example/releases/9.9.10' } }, `Update available\nv${version} → v9.9.10\nhttps://korvane.example/releases/9.9.10`],
+    ['a broken feed', { status: 503, body: {} }, 'Could not check for updates: the update feed answered 503'],
+    ['up to date', { status: 200, body: { tag_name: `v${version}` } }, 'You are on the latest version.'],
   ];
-  for (const [label, update, want] of notices) {
-    knobs.update = update;
+  for (const [label, answer, want] of notices) {
+    release = answer;
+    clock.advance(SIX_HOURS);
+    await page.clock.setSystemTime(clock.now());
     await tab(page, 'Platform');
     const top = page.locator('#view > *').first();
-    if (want === null) assert.equal(await top.getAttribute('class'), 'card ops-card acct-overview', label);
-    else assert.equal(await said(top), want, label);
+    assert.equal(await said(top), want, label);
     if (label === 'a newer release') {
-      assert.deepEqual(await top.locator('a').evaluate((a) => [a.getAttribute('href'), a.getAttribute('target')]), ['https://korvane.example/releases/0.2.0', '_blank']);
+      assert.deepEqual(await top.locator('a').evaluate((a) => [a.getAttribute('href'), a.getAttribute('target')]), ['https://korvane.example/releases/9.9.9', '_blank']);
       assert.equal(await top.locator('.acct-notes').evaluate((el) => getComputedStyle(el).whiteSpace), 'pre-wrap');
     }
   }
 
-  // Figures: billing and switched-off features add rows.
-  const figures = () => cells(page, '.acct-figures');
-  assert.deepEqual(await figures(), [['Version', 'v0.1.0'], ['Workspaces', '2'], ['Users', '3'], ['Runs this month', '40']]);
-  knobs.overview = { billingEnabled: true, featuresOff: ['generate', 'signup'], totals: { workspaces: 2, paying: 1, pastDue: 1, runsThisMonth: 40, users: 3 } };
-  knobs.update = { ...current, latest: '0.1.0', updateAvailable: false };
-  await tab(page, 'Platform');
-  assert.deepEqual(await figures(), [['Version', 'v0.1.0'], ['Workspaces', '2'], ['Users', '3'], ['Runs this month', '40'], ['Paying', '1'], ['Past due', '1'], ['Switched off', 'generate, signup']]);
+  // Figures and workspaces as the server counts them.
+  assert.deepEqual(await cells(page, '.acct-figures'), [['Version', `v${version}`], ['Workspaces', '2'], ['Users', '3'], ['Runs this month', '1'], ['Paying', '1'], ['Past due', '1'], ['Switched off', 'generate, signup']]);
   assert.deepEqual(await texts(page, '.acct-ws-table th'), ['Workspace', 'Plan', 'Status', 'Seats', 'Workflows', 'Runs this month']);
   assert.deepEqual(await cells(page, '.acct-ws-table'), [
-    ['Main', 'internal', 'free', '0', '3 (1 on)', '0'],
-    ['Acme', 'pro', 'active', '2', '4 (2 on)', '40'],
+    ['Main', 'internal', 'free', '0', '0 (0 on)', '0'],
+    ['Acme', 'free', 'past_due', '2', '2 (1 on)', '1'],
   ]);
   assert.equal(await said(page.locator('.acct-feedback')), 'Feedback\nNo feedback yet.');
 
@@ -691,21 +658,13 @@ test('Platform: the release notice, figures, workspaces, feedback, the banner (r
     [`bug · ed@acme.test · ${day} · new`, 'Export fails', 'when the name has a slash', 'Mark seen', 'Mark done'],
   ]);
   await c.shot('acct-platform-1280-dark');
-  const [praise, bug] = s.app.feedback.list();
   await redrawn(page, () => entries.nth(1).getByRole('button', { name: 'Mark seen' }).click());
   await redrawn(page, () => entries.nth(0).getByRole('button', { name: 'Mark done' }).click());
   assert.deepEqual((await entryTexts()).map((e) => [e[0], ...e.slice(-1)]), [
     [`praise · ed@acme.test · ${day} · done`, 'Mark seen'],
     [`bug · ed@acme.test · ${day} · seen`, 'Mark done'],
   ]);
-  assert.deepEqual(seen.filter((r) => r.method === 'POST').map((r) => [r.path, r.body]), [
-    [`/api/platform/feedback/${bug!.id}`, { status: 'seen' }],
-    [`/api/platform/feedback/${praise!.id}`, { status: 'done' }],
-  ]);
-  knobs.feedbackFails = true;
-  await tab(page, 'Platform');
-  assert.equal(await page.locator('.acct-feedback').count(), 0, 'a failed list leaves the section out');
-  assert.equal(await page.locator('.acct-banner').count(), 1);
+  assert.deepEqual(s.app.feedback.list().map((f) => f.status), ['done', 'seen']);
 
   // The banner: an end date before today is refused; today's end goes out as its last second in UTC.
   const banner = () => cardOf(page, 'Announcement banner');
@@ -717,6 +676,8 @@ test('Platform: the release notice, figures, workspaces, feedback, the banner (r
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   });
   assert.equal(today, new Date(clock.now()).toISOString().slice(0, 10));
+  const puts: unknown[] = [];
+  page.on('request', (r) => r.url().endsWith('/api/platform/announcement') && puts.push(JSON.parse(r.postData() ?? 'null')));
   await message.fill('Maintenance tonight at 04:30');
   await banner().locator('select').selectOption('warning');
   await banner().locator('input[type=date]').fill('2026-01-01');
@@ -726,17 +687,22 @@ test('Platform: the release notice, figures, workspaces, feedback, the banner (r
   assert.equal(await page.locator('#krAnn').count(), 0);
   await banner().locator('input[type=date]').fill(today);
   await redrawn(page, () => banner().getByRole('button', { name: 'Publish' }).click());
-  const puts = seen.filter((r) => r.method === 'PUT').map((r) => r.body);
   assert.deepEqual(puts.at(-1), { message: 'Maintenance tonight at 04:30', level: 'warning', until: `${today}T23:59:59Z` });
+  assert.deepEqual((await s.call('GET', '/status')).body.announcement, { message: 'Maintenance tonight at 04:30', level: 'warning', until: `${today}T23:59:59.000Z` });
   const strip = page.locator('#krAnn');
   assert.deepEqual([await strip.innerText(), await strip.evaluate((el) => getComputedStyle(el).backgroundColor)], ['Maintenance tonight at 04:30', 'rgb(180, 83, 9)']);
   assert.deepEqual([await message.inputValue(), await banner().locator('select').inputValue()], ['Maintenance tonight at 04:30', 'warning'], 'prefilled from /status');
   await c.shot('acct-platform-banner');
   await redrawn(page, () => banner().getByRole('button', { name: 'Clear' }).click());
-  assert.deepEqual(puts.length + 1, seen.filter((r) => r.method === 'PUT').length);
-  assert.deepEqual(seen.filter((r) => r.method === 'PUT').at(-1)!.body, { message: '' });
+  assert.deepEqual(puts.at(-1), { message: '' });
   assert.equal(await strip.count(), 0, 'gone from this page at once');
   assert.equal((await s.call('GET', '/status')).body.announcement, null);
+
+  // Failed requests (played): the notice and the feedback are left out, the rest stays.
+  await failing(page, '/api/platform/update', 500);
+  await failing(page, '/api/platform/feedback', 500);
+  await tab(page, 'Platform');
+  assert.deepEqual(await page.locator('#view > *').evaluateAll((els) => els.map((e) => e.className)), ['card ops-card acct-overview', 'card ops-card acct-workspaces', 'card ops-card acct-banner']);
 
   // A workspace's name takes the console inside it.
   await reloads(c, () => page.locator('.acct-ws-table a', { hasText: 'Acme' }).click());
@@ -744,79 +710,107 @@ test('Platform: the release notice, figures, workspaces, feedback, the banner (r
   assert.equal(await page.locator('.ws-picker').inputValue(), ws);
   await c.done();
 
-  const p = await openConsole(t, s.base, { init: signIn(admin), width: 375, theme: 'light', allow: REFUSED });
-  await play(p.page, '/api/platform', platformRoutes(s, clock, { ...knobs, feedbackFails: false }));
+  // A server without a feed or billing, on a phone.
+  const plain = await acme(t);
+  const p = await openConsole(t, plain.s.base, { init: signIn(plain.admin), width: 375, theme: 'light' });
+  await tab(p.page, 'Platform');
+  assert.equal(await p.page.locator('#view > *').first().innerText(), 'Set KORVANE_REPO to be told when a new version is released.');
+  assert.deepEqual(await cells(p.page, '.acct-figures'), [['Version', `v${version}`], ['Workspaces', '2'], ['Users', '2'], ['Runs this month', '0']]);
+  assert.equal((await plain.s.call('POST', '/api/feedback', { body: { kind: 'question', message: 'Can I export runs as CSV?' }, headers: auth(plain.owner.token, plain.ws) })).status, 201);
   await tab(p.page, 'Platform');
   await p.shot('acct-platform-375-light');
   await p.done();
 });
 
-test('Billing: the plan, usage against limits, checkout and the portal (routes played)', withBrowser, async (t) => {
-  const { s, ws, owner } = await acme(t);
+test('Billing: the plan, usage against limits, checkout and the portal against Stripe on loopback', withBrowser, async (t) => {
+  const stripe = await fakeStripe(t);
+  const PLANS = [
+    { id: 'free', name: 'Free', limits: { workflows: 3, runsPerMonth: 100, members: 2, agentCalls: 20 } },
+    { id: 'pro', name: 'Pro', label: '19 €/month', priceEnv: 'KORVANE_STRIPE_PRICE_PRO', limits: { workflows: 50, runsPerMonth: 5000, members: null, agentCalls: 500 } },
+    { id: 'business', name: 'Business', priceId: 'price_business', limits: { workflows: 500, runsPerMonth: 50000, members: 50, agentCalls: 5000 } },
+  ];
+  const { s, clock, admin, ws, owner } = await acme(t, {
+    KORVANE_STRIPE_KEY: 'sk_test_console',
+    KORVANE_STRIPE_WEBHOOK_SECRET: STRIPE_SECRET,
+    KORVANE_STRIPE_API: stripe.base,
+    KORVANE_STRIPE_PRICE_PRO: 'price_pro',
+    KORVANE_PLANS: JSON.stringify(PLANS),
+  });
+  const r = await s.call('POST', '/api/workflows', { body: { name: 'Invoices', active: true, graph: { nodes: [{ id: 'start', type: 'trigger.manual' }], edges: [] } }, headers: auth(owner.token, ws) });
+  for (let i = 0; i < 2; i++) assert.equal((await s.call('POST', `/api/workflows/${r.body.id}/run`, { body: {}, headers: auth(owner.token, ws) })).status, 200);
+  assert.equal((await s.call('POST', '/api/users', { body: { email: 'later@acme.test', role: 'viewer' }, headers: auth(owner.token, ws) })).status, 201);
   const c = await openConsole(t, s.base, { init: signIn(owner.token, ws), allow: REFUSED });
   const { page } = c;
   const box = dialogs(page);
-  const PLANS = [
-    { id: 'free', name: 'Free', label: '', limits: { workflows: 3, runsPerMonth: 100, members: 2, agentCalls: 20 }, purchasable: false },
-    { id: 'pro', name: 'Pro', label: '19 €/month', limits: { workflows: 50, runsPerMonth: 5000, members: null, agentCalls: 500 }, purchasable: true },
-    { id: 'business', name: 'Business', label: '', limits: { workflows: 500, runsPerMonth: 50000, members: 50, agentCalls: 5000 }, purchasable: true },
-  ];
-  const usage = { runs: 40, agentCalls: 0, workflows: 2, members: 3 };
-  const periodEnd = Date.parse('2026-02-04T00:00:00Z') / 1000;
-  let billing: [number, unknown] = [200, { enabled: false, unlimited: true }];
-  const checkout: [number, unknown][] = [];
-  const seen = await play(page, '/api/billing', (req) => {
-    if (req.method === 'GET') return billing;
-    if (req.path === '/api/billing/checkout') return checkout.shift()!;
-    return [200, { url: `${s.base}/?portal=1` }];
-  });
-
   const pastDue = 'The last payment failed. Update your card with Manage billing.';
-  const renews = await localDate(page, periodEnd * 1000);
-  const cases: Array<[string, Record<string, unknown>, string, string[][], string[], boolean]> = [
-    ['free', { plan: 'free', planName: 'Free', status: 'free', periodEnd: null, limits: PLANS[0]!.limits, canManage: false }, 'Free plan  free', [['Workflows', '2 / 3'], ['Runs this month', '40 / 100'], ['Agent calls this month', '0 / 20'], ['Members', '3 / 2']], ['Upgrade to Pro (19 €/month)', 'Upgrade to Business'], false],
-    ['pro, payment failed, no member limit', { plan: 'pro', planName: 'Pro', status: 'past_due', periodEnd, limits: PLANS[1]!.limits, canManage: true }, `Pro plan  past_due, renews ${renews}`, [['Workflows', '2 / 50'], ['Runs this month', '40 / 5000'], ['Agent calls this month', '0 / 500'], ['Members', '3 (no limit)']], ['Upgrade to Business', 'Manage billing'], true],
-    ['no limits at all', { plan: 'internal', planName: 'Internal', status: 'free', periodEnd: null, limits: null, unlimited: true, canManage: false }, 'Internal plan  free', [['Workflows', '2 (no limit)'], ['Runs this month', '40 (no limit)'], ['Agent calls this month', '0 (no limit)'], ['Members', '3 (no limit)']], ['Upgrade to Pro (19 €/month)', 'Upgrade to Business'], false],
-  ];
-  await tab(page, 'Billing');
-  assert.equal(await page.locator('#view').innerText(), 'Billing is not set up on this server, so there are no plan limits.');
-  for (const [label, fields, plan, rows, buttons, failed] of cases) {
-    billing = [200, { enabled: true, unlimited: false, usage, plans: PLANS, ...fields }];
-    await tab(page, 'Billing');
-    assert.equal(await page.locator('.acct-plan').innerText(), plan, label);
-    assert.deepEqual(await cells(page, '.acct-usage'), rows, label);
-    assert.deepEqual(await texts(page, '.acct-plans button'), buttons, label);
-    assert.equal(await page.getByText(pastDue).count(), failed ? 1 : 0, label);
-    if (failed) await c.shot('acct-billing-1280-dark');
-  }
-  billing = [404, { error: 'not found' }];
-  await tab(page, 'Billing');
-  assert.deepEqual([await page.locator('#view').innerText(), await page.locator('#view > .bad').count()], ['not found', 1]);
+  const read = async () => [await page.locator('.acct-plan').innerText(), await cells(page, '.acct-usage'), await texts(page, '.acct-plans button'), await page.getByText(pastDue).count()];
 
-  // Checkout: a refusal in an alert; then the page goes to the provider and comes back paid.
-  billing = [200, { enabled: true, unlimited: false, usage, plans: PLANS, ...cases[1]![1] }];
+  // The free plan: every limit, both plans for sale, nothing to manage yet.
   await tab(page, 'Billing');
-  checkout.push([400, { error: 'this plan cannot be bought' }], [200, { url: `${s.base}/?paid=1#billing=success` }]);
+  assert.deepEqual(await read(), [
+    'Free plan  free',
+    [['Workflows', '1 / 3'], ['Runs this month', '2 / 100'], ['Agent calls this month', '0 / 20'], ['Members', '2 / 2']],
+    ['Upgrade to Pro (19 €/month)', 'Upgrade to Business'],
+    0,
+  ]);
+
+  // Checkout: Stripe's refusal in an alert; then the page goes to the checkout and comes back paid.
+  stripe.answers.push({ status: 402, body: { error: { message: 'Your card was declined.' } } }, { status: 200, body: { id: 'cs_1', url: `${s.base}/?paid=1#billing=success` } });
   const upgrade = page.getByRole('button', { name: 'Upgrade to Business' });
   await upgrade.click();
   await box.until(1);
-  assert.equal(box.seen[0], 'this plan cannot be bought');
+  assert.equal(box.seen[0], 'Stripe: Your card was declined.');
   await reloads(c, () => upgrade.click());
   await box.until(2);
   assert.equal(box.seen[1], 'Payment received. Your plan updates in a few seconds.');
   assert.equal(page.url(), `${s.base}/?paid=1`);
-  assert.deepEqual(seen.filter((r) => r.method === 'POST').map((r) => [r.path, r.body]), [
-    ['/api/billing/checkout', { plan: 'business' }],
-    ['/api/billing/checkout', { plan: 'business' }],
+  assert.deepEqual(stripe.calls.map((call) => [call.path, call.form['line_items[0][price]'], call.form['metadata[plan]'], call.form['metadata[workspace_id]']]), [
+    ['/v1/checkout/sessions', 'price_business', 'business', ws],
+    ['/v1/checkout/sessions', 'price_business', 'business', ws],
   ]);
+
+  // Stripe's events: a subscription to Pro, then a failed payment; Pro has no member limit.
+  const periodEnd = Math.floor(clock.now() / 1000) + 30 * 86_400;
+  await stripeEvent(s, clock, 'checkout.session.completed', 10, { metadata: { workspace_id: ws, plan: 'pro' }, customer: 'cus_1', subscription: 'sub_1' });
+  await stripeEvent(s, clock, 'customer.subscription.updated', 11, { metadata: { workspace_id: ws }, id: 'sub_1', customer: 'cus_1', status: 'past_due', current_period_end: periodEnd, items: { data: [{ price: { id: 'price_pro' } }] } });
   await tab(page, 'Billing');
+  assert.deepEqual(await read(), [
+    `Pro plan  past_due, renews ${await localDate(page, periodEnd * 1000)}`,
+    [['Workflows', '1 / 50'], ['Runs this month', '2 / 5000'], ['Agent calls this month', '0 / 500'], ['Members', '2 (no limit)']],
+    ['Upgrade to Business', 'Manage billing'],
+    1,
+  ]);
+  await c.shot('acct-billing-1280-dark');
+  stripe.answers.push({ status: 200, body: { id: 'bps_1', url: `${s.base}/?portal=1` } });
   await reloads(c, () => page.getByRole('button', { name: 'Manage billing' }).click());
   assert.equal(page.url(), `${s.base}/?portal=1`);
-  assert.deepEqual(seen.at(-1), { method: 'POST', path: '/api/billing/portal', body: undefined });
+  assert.deepEqual([stripe.calls.at(-1)!.path, stripe.calls.at(-1)!.form.customer], ['/v1/billing_portal/sessions', 'cus_1']);
+
+  // The platform admin in main: no limits at all.
+  await page.evaluate((token) => (sessionStorage.setItem('kr-key', token), localStorage.removeItem('kr-ws')), admin);
+  await page.reload();
+  await c.settle();
+  await tab(page, 'Billing');
+  assert.deepEqual(await read(), [
+    'Internal plan  free',
+    [['Workflows', '0 (no limit)'], ['Runs this month', '0 (no limit)'], ['Agent calls this month', '0 (no limit)'], ['Members', '0 (no limit)']],
+    ['Upgrade to Pro (19 €/month)', 'Upgrade to Business'],
+    0,
+  ]);
+
+  // A server without billing routes (played): its not-found answer in the bad colour.
+  await failing(page, '/api/billing', 404);
+  await tab(page, 'Billing');
+  assert.deepEqual([await page.locator('#view').innerText(), await page.locator('#view > .bad').count()], ['unavailable', 1]);
   await c.done();
 
+  // Billing off; and the phone.
+  const off = await acme(t);
+  const d = await openConsole(t, off.s.base, { init: signIn(off.owner.token, off.ws) });
+  await tab(d.page, 'Billing');
+  assert.equal(await d.page.locator('#view').innerText(), 'Billing is not set up on this server, so there are no plan limits.');
+  await d.done();
   const p = await openConsole(t, s.base, { init: signIn(owner.token, ws), width: 375, theme: 'light' });
-  await play(p.page, '/api/billing', () => billing);
   await tab(p.page, 'Billing');
   await p.shot('acct-billing-375-light');
   await p.done();
