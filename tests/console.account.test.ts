@@ -161,9 +161,15 @@ test('Settings: the cards each kind of person sees, in order, with their texts',
     }
     await c.done();
   }
-  const p = await openConsole(t, s.base, { init: signIn(owner.token, ws), width: 375, theme: 'light' });
+  const p = await openConsole(t, s.base, { init: signIn(owner.token, ws), width: 375, theme: 'light', allow: REFUSED });
   await tab(p.page, 'Settings');
   await p.shot('acct-settings-375-light');
+  // Failed requests (played): the token list counts as empty, the requirement card is left out.
+  await failing(p.page, '/api/tokens', 500);
+  await failing(p.page, '/api/security', 500);
+  await tab(p.page, 'Settings');
+  assert.deepEqual(await titles(p.page), without('Require two-factor for everyone'));
+  assert.equal(await cardOf(p.page, 'API tokens').locator('.acct-line').count(), 0);
   await p.done();
 });
 
@@ -565,9 +571,13 @@ test('Company login: settings saved and prefilled, domains proven through DNS, S
   const again = (await view()).domains[0];
   dns.txt.set(again.txtName, [[again.txtValue]]);
   assert.equal((await s.call('POST', '/api/sso/verify', { body: { domain: 'acme.test' }, headers: auth(owner.token, ws) })).status, 200);
-  const p = await openConsole(t, s.base, { init: signIn(owner.token, ws), width: 375, theme: 'light' });
+  const p = await openConsole(t, s.base, { init: signIn(owner.token, ws), width: 375, theme: 'light', allow: REFUSED });
   await tab(p.page, 'Company login');
   await p.shot('acct-company-375-light');
+  await failing(p.page, '/api/scim', 500);
+  await tab(p.page, 'Company login');
+  assert.equal(await p.page.locator('.acct-scim').count(), 0, 'a failed SCIM request (played) leaves its card out');
+  assert.equal(await p.page.locator('.acct-domain').count(), 2);
   await p.done();
 });
 

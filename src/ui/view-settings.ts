@@ -176,7 +176,11 @@ function tokensCard(tokens: Token[]): HTMLElement {
     krShow('Copy this token now. It will not be shown again.', String(made.token));
     await show();
   };
-  const revoke = (id: string) => orAlert(async () => (await api('DELETE', `/api/tokens/${enc(id)}`), await show()));
+  const revoke = (id: string) =>
+    orAlert(async () => {
+      await api('DELETE', `/api/tokens/${enc(id)}`);
+      await show();
+    });
   return titled(
     'API tokens',
     { class: 'acct-tokens' },
@@ -249,7 +253,7 @@ wrapView('Settings', async (area) => {
         'div',
         { class: 'row' },
         h('span', { class: 'acct-count', translate: 'no' }, raw(`${security.withTwoFactor ?? 0} / ${security.members ?? 0}`)),
-        h('button', { class: on ? 'outline' : '', onclick: () => void orAlert(flip) }, on ? 'Stop requiring it' : 'Require it'),
+        h('button', { class: on ? 'outline' : undefined, onclick: () => void orAlert(flip) }, on ? 'Stop requiring it' : 'Require it'),
       ),
     ),
   );
