@@ -102,8 +102,12 @@ test('the desktop copy has no Arabic for the wrapped cards and the two-factor st
 });
 
 // Texts of the console that stay English on purpose: they carry their own Arabic, are language
-// names, or are sample content the person edits (the editor's default parameters).
+// names, are sample content the person edits (the editor's default parameters), or are the
+// company-login fields' labels, which name the provider's own terms.
 const ENGLISH_ON_PURPOSE = new Set([
+  'Issuer, e.g. https://login.example.com',
+  'Client ID',
+  'Domains, e.g. example.com',
   'Private Korvane. Paste your sign-in link or code above, then tap Connect.',
   'Private. Sign in with your link or key.',
   'Workflow {{workflow.name}} failed: {{run.error}}',
@@ -126,9 +130,9 @@ test('every quoted interface text of the console modules has Arabic', () => {
     const src = readFileSync(`${dir}/${file}`, 'utf8').replace(/^\s*\/\/.*$/gm, '').replace(/\/\*[\s\S]*?\*\//g, '');
     for (const m of src.matchAll(/(['"])((?:\\.|(?!\1)[^\\\n])*)\1/g)) {
       const text = m[2]!.replace(/\\(.)/g, '$1');
-      // Class names are set as `class: ...` or `className = ...` on the same line, before the text.
+      // Class names (and link relations) are set as `class: ...`, `className = ...` or `rel: ...` on the same line, before the text.
       const line = src.slice(src.lastIndexOf('\n', m.index) + 1, m.index);
-      if (/class(?:Name)?\s*[:=][^,]*$/.test(line) || ENGLISH_ON_PURPOSE.has(text)) continue;
+      if (/(?:class(?:Name)?|rel)\s*[:=][^,]*$/.test(line) || ENGLISH_ON_PURPOSE.has(text)) continue;
       // A sentence or a label: a capitalised word, or two words; never markup, code or an address.
       if (!/^[\s(+·~-]*[A-Z][a-z]|^ ?[a-z]+ [a-z(]/.test(text)) continue;
       if (/[=;<>]|^\w+:\/\/|^[\w-]+$/.test(text)) continue;

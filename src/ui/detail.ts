@@ -8,7 +8,7 @@ import { api, messageOf } from './api.js';
 import { byId, fill, h, load, pill, raw, store } from './dom.js';
 import { visualEditor } from './editor.js';
 import { localTime, pretty } from './format.js';
-import { listState, loadList } from './list.js';
+import { listState, loadList } from './workflow-state.js';
 import { showRun, type ShownRun } from './runview.js';
 import { samplePayload } from './sample.js';
 

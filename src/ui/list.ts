@@ -9,9 +9,12 @@ import { byId, fill, h, pill, raw } from './dom.js';
 import { ago } from './format.js';
 import { chooseLanguage, chosenLanguage } from './lang.js';
 import { show } from './views.js';
+import { listState, setListRedraw } from './workflow-state.js';
 
-/** Lives as long as the page: which workflow is open and how the list is filtered. */
-export const listState = { openId: '', tag: '', search: '', archived: false };
+export { listState };
+
+// The detail card redraws the list through this, after changes it makes.
+setListRedraw(() => loadList());
 
 // The last answer, so typing in the search box or pressing a filter redraws without a request.
 let known: WorkflowListView[] = [];

@@ -10,6 +10,7 @@ import { wireListButtons } from './list.js';
 import { krAnn, twoFactorStrip, versionLine } from './notices.js';
 import { dropFragment } from './auth.js';
 import './ops-views.js';
+import './account-views.js';
 
 declare const __DESKTOP__: boolean;
 
