@@ -125,6 +125,30 @@ test('Arabic on the everyday tabs: every view reads Arabic around its data, the 
   }
 });
 
+test('Arabic on the account and admin tabs of an owner who is a platform admin', withBrowser, async (t) => {
+  const s = await startServer(t);
+  const u = await s.app.accounts.createUser({ email: 'root@korvane.test', name: 'Root', password: PASSWORD, verified: true });
+  s.app.tenants.db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(u.id);
+  s.app.accounts.addMember(u.id, 'main', 'owner');
+  const token = s.app.accounts.newSession(u.id);
+  await s.call('PUT', '/api/secrets/SLACK_URL', { body: { value: 'https://hooks.example/x' }, headers: { authorization: `Bearer ${token}` } });
+  const data = ['Root', 'root@korvane.test', 'SLACK_URL', 'main', 'Main'];
+  for (const width of [1280, 375]) {
+    const c = await openConsole(t, s.base, { width, init: `${firstLoad({ 'kr-lang': 'ar' })}; sessionStorage.setItem('kr-key', ${JSON.stringify(token)})`, allow: [/status of 404/] });
+    const { page } = c;
+    await page.getByText('Root (مالك)').waitFor();
+    for (const name of ['Settings', 'Platform', 'Billing', 'Users', 'Secrets', 'Company login']) {
+      await page.locator(`#tabs button[data-tab="${name}"]`).click();
+      await page.locator('#view > *').first().waitFor();
+      await page.waitForFunction(() => !document.querySelector('#view [aria-busy=true], #view[aria-busy=true]') && !document.querySelector('#view')?.textContent?.includes('بيحمّل'));
+      const english = (await visibleTexts(page)).filter((x) => LATIN_WORD.test(x) && !ARABIC.test(x) && !data.some((d) => x.includes(d)) && !/^(KORVANE|Korvane)/.test(x));
+      assert.deepEqual(english, [], `${name} left in English`);
+      if (name === 'Settings' || name === 'Company login') await c.shot(`i18n-arabic-${name.toLowerCase().replace(' ', '-')}-${width}`);
+    }
+    await c.done();
+  }
+});
+
 test('the signed-in label keeps the name and translates the role; AR in upper case means English', withBrowser, async (t) => {
   const s = await startServer(t);
   const u = await s.app.accounts.createUser({ email: 'mona@korvane.test', name: 'Mona', password: PASSWORD, verified: true });
