@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { list as nodeHelp } from '../src/nodehelp.js';
 import { openConsole, withBrowser, type ConsolePage } from './fixtures/browser.js';
 import { addWorkflow, hookGraph, startServer } from './fixtures/server-app.js';
 import { fakeTranslation, startTranslator, type FakeTranslator } from './fixtures/translator.js';
@@ -104,14 +105,16 @@ test('Arabic on the everyday tabs: every view reads Arabic around its data, the 
   await s.call('POST', `/api/workflows/${digest}/run`, { body: { dryRun: true } });
   // The page's own data: names, errors, the approval's words, actors and actions.
   const data = ['Daily digest', 'Invoice sync', 'Refund review', 'upstream said 502', 'Refund 40 EUR?', 'Customer asks', 'dana'];
+  // What a node gives the next one, when it is only field names ("items, count"), is names too.
+  const fields = new Set(nodeHelp().map((n) => n.out).filter((out) => /^\w+(, \w+)*$/.test(out)));
   for (const width of [1280, 375]) {
     const c = await openConsole(t, s.base, { width, init: firstLoad({ 'kr-lang': 'ar' }), allow: [/status of 404/] });
     const { page } = c;
-    for (const [name, label] of [['Dashboard', 'لوحة المتابعة'], ['Runs', 'التشغيلات'], ['Approvals', 'الموافقات'], ['Data', 'البيانات'], ['Audit', 'سجل المراجعة'], ['Templates', 'القوالب']]) {
+    for (const [name, label] of [['Dashboard', 'لوحة المتابعة'], ['Runs', 'التشغيلات'], ['Approvals', 'الموافقات'], ['Data', 'البيانات'], ['Audit', 'سجل المراجعة'], ['Templates', 'القوالب'], ['Nodes', 'العُقد']]) {
       await page.locator(`#tabs button[data-tab="${name}"]`).click();
       await page.locator('#view > *').first().waitFor();
       await page.waitForFunction(() => !document.querySelector('#view')?.textContent?.includes('بيحمّل'));
-      const english = (await visibleTexts(page)).filter((x) => LATIN_WORD.test(x) && !ARABIC.test(x) && !data.some((d) => x.includes(d)) && !/^(KORVANE|Korvane)/.test(x));
+      const english = (await visibleTexts(page)).filter((x) => LATIN_WORD.test(x) && !ARABIC.test(x) && !data.some((d) => x.includes(d)) && !fields.has(x) && !/^(KORVANE|Korvane)/.test(x));
       assert.deepEqual(english, [], `${name} left in English`);
       assert.equal(await page.locator('#tabs button.current').innerText(), label);
       if (name === 'Dashboard') {
@@ -119,7 +122,7 @@ test('Arabic on the everyday tabs: every view reads Arabic around its data, the 
         assert.match(String(await page.locator('.ops-bar').first().getAttribute('title')), /^\d{4}-\d\d-\d\d: \d+ تشغيلة، \d+ فشلت$/);
         await c.shot(`i18n-arabic-dashboard-${width}`);
       }
-      if (name === 'Runs') await c.shot(`i18n-arabic-runs-${width}`);
+      if (name === 'Runs' || name === 'Templates') await c.shot(`i18n-arabic-${name.toLowerCase()}-${width}`);
     }
     await c.done();
   }

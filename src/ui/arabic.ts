@@ -290,6 +290,22 @@ const VIEWS: Record<string, string> = {
   'Search nodes': 'دوّر في العُقد',
   'Gives the next node: ': 'بتدّي للعُقدة اللي بعدها: ',
   'No nodes match.': 'مفيش عُقد مطابقة.',
+  // what each node gives the next one (field names stay as they are)
+  'the payload you sent': 'البيانات اللي بعتها',
+  'time of the tick': 'ميعاد التشغيل',
+  'result, on the true or false path': 'result، على طريق true أو false',
+  'results per item': 'النتايج لكل عنصر',
+  'the values you set': 'القيم اللي حطيتها',
+  'nothing, the run fails': 'ولا حاجة، التشغيلة بتفشل',
+  'the previous output': 'الناتج اللي قبلها',
+  'the picked fields': 'الحقول اللي اخترتها',
+  'the merged object': 'الـ object بعد الدمج',
+  'text, length or parts': 'text أو length أو parts',
+  'value or text': 'value أو text',
+  'items or text': 'items أو text',
+  'approved or rejected path': 'طريق approved أو rejected',
+  'what was posted': 'اللي اتبعت',
+  'result of the other workflow': 'نتيجة مسار العمل التاني',
   'Runs (7 days)': 'التشغيلات (7 أيام)',
   Succeeded: 'نجحت',
   Failed: 'فشلت',
@@ -354,6 +370,70 @@ const VIEWS: Record<string, string> = {
   Action: 'العملية',
   Target: 'الهدف',
   Detail: 'التفاصيل',
+};
+
+// The server's template catalogue: its categories, names and descriptions.
+const TEMPLATES: Record<string, string> = {
+  Sales: 'المبيعات',
+  Monitoring: 'المراقبة',
+  Finance: 'الفلوس',
+  'Webhook to Slack': 'ويبهوك لـ Slack',
+  'Post a Slack message whenever a webhook is called.': 'ابعت رسالة على Slack كل ما الويبهوك يتنده.',
+  'Lead router (hot or cold)': 'فرز العملاء المحتملين (سخن ولا بارد)',
+  'A webhook gets a lead. Big deals are marked hot, others cold. Add a Slack or email node after each branch.':
+    'ويبهوك بيستقبل عميل محتمل. الصفقات الكبيرة بتتعلّم سخنة، والباقي باردة. ضيف عُقدة Slack أو إيميل بعد كل فرع.',
+  'Approval gate': 'بوابة موافقة',
+  'Pause until a person approves or rejects, then take the matching branch.': 'استنى لحد ما حد يوافق أو يرفض، وبعدين امشي في الفرع المناسب.',
+  'Website uptime monitor': 'مراقبة الموقع شغّال ولا لأ',
+  'Every 5 minutes, check a URL. If it fails or is not 200, send a push notification (ntfy).':
+    'كل 5 دقايق، اتأكد من رابط. لو فشل أو ما ردّش بـ 200، ابعت إشعار (ntfy).',
+  'Daily digest to Telegram': 'ملخص يومي على Telegram',
+  'Every morning at 9, read an RSS feed and send the top items to a Telegram chat.': 'كل يوم الصبح الساعة 9، اقرا RSS وابعت أهم الحاجات لشات على Telegram.',
+  'WhatsApp welcome message': 'رسالة ترحيب على WhatsApp',
+  'When a form posts a new customer, send a WhatsApp message (Meta WhatsApp Cloud API).': 'لما فورم يبعت عميل جديد، ابعتله رسالة WhatsApp (Meta WhatsApp Cloud API).',
+  'Filter, sort and total a list': 'فلتر ورتّب واجمع قائمة',
+  'Keep orders of 100 or more, sort them high to low, and add them up.': 'سيب الطلبات اللي 100 أو أكتر، رتّبها من الكبير للصغير، واجمعها.',
+  'Email each person in a list': 'ابعت إيميل لكل واحد في قائمة',
+  'Send one personalised email per item in a list (needs SMTP settings on the server).': 'ابعت إيميل مخصوص لكل عنصر في القائمة (محتاج إعدادات SMTP على السيرفر).',
+  'Scheduled email report': 'تقرير بالإيميل في ميعاد',
+  'Every weekday at 8, fetch a JSON list from a URL, turn it into an HTML table and email it (needs SMTP settings on the server).':
+    'كل يوم شغل الساعة 8، هات قائمة JSON من رابط، حوّلها لجدول HTML وابعتها بالإيميل (محتاج إعدادات SMTP على السيرفر).',
+  'Webhook to GitHub issue': 'ويبهوك لـ issue على GitHub',
+  'Turn a posted bug report into a GitHub issue.': 'حوّل بلاغ المشكلة اللي وصل لـ issue على GitHub.',
+  'AI support agent': 'وكيل دعم بالذكاء الاصطناعي',
+  'A webhook gets a customer question. An AI agent searches the web, saves the question in a tickets collection, and the answer goes to Slack. Risky actions wait in Approvals.':
+    'ويبهوك بيستقبل سؤال من عميل. وكيل ذكاء اصطناعي بيدوّر على النت، ويحفظ السؤال في مجموعة التذاكر، والرد بيروح على Slack. العمليات الخطر بتستنى في الموافقات.',
+  'Morning research brief': 'ملخص بحث الصبح',
+  'Every weekday at 7:00 an AI agent searches the web for the news that matters to you and emails a short brief. Change the topic in the prompt.':
+    'كل يوم شغل الساعة 7:00 وكيل ذكاء اصطناعي بيدوّر على النت على الأخبار اللي تهمك ويبعتلك ملخص قصير بالإيميل. غيّر الموضوع في الطلب.',
+  'AI agent that asks before acting': 'وكيل ذكاء اصطناعي بيسأل قبل ما يعمل',
+  'An agent that can run another workflow as a tool. First create a workflow named "Notify customer". The agent can only run it after a person approves in Approvals.':
+    'وكيل يقدر يشغّل مسار عمل تاني كأداة. الأول اعمل مسار عمل اسمه "Notify customer". الوكيل مش هيقدر يشغّله غير بعد ما حد يوافق في الموافقات.',
+  'AI lead qualifier': 'تقييم العملاء المحتملين بالذكاء الاصطناعي',
+  'A webhook gets a lead. The model scores it from 1 to 10. Scores of 7 or more are sent to Slack as hot leads.':
+    'ويبهوك بيستقبل عميل محتمل. الموديل بيديله درجة من 1 لـ 10. اللي واخد 7 أو أكتر بيتبعت على Slack كعميل سخن.',
+  'Unhappy customer alert': 'تنبيه عميل مش مبسوط',
+  'A webhook gets customer feedback. The model labels the mood. Negative feedback is sent to Slack right away.':
+    'ويبهوك بيستقبل رأي عميل. الموديل بيحدد المود. الرأي السلبي بيتبعت على Slack على طول.',
+  'AI email reply with approval': 'رد إيميل بالذكاء الاصطناعي بعد موافقة',
+  'A webhook gets an email. The model drafts a reply and a person approves or rejects it. Only approved replies are sent.':
+    'ويبهوك بيستقبل إيميل. الموديل بيكتب مسودة رد وحد بيوافق عليها أو يرفضها. الردود اللي اتوافق عليها بس هي اللي بتتبعت.',
+  'Meeting notes to GitHub tasks': 'ملاحظات الاجتماع لمهام على GitHub',
+  'Send meeting notes to the webhook. The model pulls out the action items and each one becomes a GitHub issue.':
+    'ابعت ملاحظات الاجتماع للويبهوك. الموديل بيطلّع المهام وكل واحدة بتبقى issue على GitHub.',
+  'Web form to Airtable and Slack': 'فورم الموقع لـ Airtable وSlack',
+  'A form posts to the webhook. The answer is saved as an Airtable record and a Slack message tells your team.':
+    'فورم بيبعت للويبهوك. الإجابة بتتحفظ كسجل في Airtable ورسالة Slack بتقول لفريقك.',
+  'Web form to Google Sheet': 'فورم الموقع لـ Google Sheet',
+  'A form posts to the webhook and each answer becomes a new row in a Google Sheet.': 'فورم بيبعت للويبهوك وكل إجابة بتبقى صف جديد في Google Sheet.',
+  'Overdue invoice reminders': 'تذكير بالفواتير المتأخرة',
+  'Every day at 9:00 read your invoices, keep the overdue ones and email each customer a reminder.':
+    'كل يوم الساعة 9:00 اقرا فواتيرك، سيب المتأخرة، وابعت لكل عميل إيميل يفكّره.',
+  'RSS to Discord': 'RSS لـ Discord',
+  'Every hour read an RSS feed and post the newest items to a Discord channel.': 'كل ساعة اقرا RSS وانشر أحدث الحاجات في قناة على Discord.',
+  'Error notifier (critical vs normal)': 'منبّه الأخطاء (خطير ولا عادي)',
+  'Your apps post errors to the webhook. Critical ones go to Telegram, the rest to a quiet ntfy topic.':
+    'تطبيقاتك بتبعت الأخطاء للويبهوك. الخطيرة بتروح على Telegram، والباقي على موضوع ntfy هادي.',
 };
 
 // Settings, two-factor and tokens, Company login and Billing.
@@ -462,7 +542,7 @@ const WRAPPED: Record<string, string> = {
 
 /** The dictionary of one copy of the page; the desktop copy has no entries for the wrapped cards. */
 export function arabicDictionary(desktop = false): Dictionary {
-  const blocks = [BASE, VERSION, PLATFORM, VIEWS, SETTINGS, ...(desktop ? [] : [WRAPPED])];
+  const blocks = [BASE, VERSION, PLATFORM, VIEWS, TEMPLATES, SETTINGS, ...(desktop ? [] : [WRAPPED])];
   return new Map(blocks.flatMap((b) => Object.entries(b)));
 }
 
