@@ -398,8 +398,8 @@ const TEMPLATES: Record<string, string> = {
   'Scheduled email report': 'تقرير بالإيميل في ميعاد',
   'Every weekday at 8, fetch a JSON list from a URL, turn it into an HTML table and email it (needs SMTP settings on the server).':
     'كل يوم شغل الساعة 8، هات قائمة JSON من رابط، حوّلها لجدول HTML وابعتها بالإيميل (محتاج إعدادات SMTP على السيرفر).',
-  'Webhook to GitHub issue': 'ويبهوك لـ issue على GitHub',
-  'Turn a posted bug report into a GitHub issue.': 'حوّل بلاغ المشكلة اللي وصل لـ issue على GitHub.',
+  'Webhook to GitHub issue': 'ويبهوك لتذكرة على GitHub',
+  'Turn a posted bug report into a GitHub issue.': 'حوّل بلاغ المشكلة اللي وصل لتذكرة على GitHub.',
   'AI support agent': 'وكيل دعم بالذكاء الاصطناعي',
   'A webhook gets a customer question. An AI agent searches the web, saves the question in a tickets collection, and the answer goes to Slack. Risky actions wait in Approvals.':
     'ويبهوك بيستقبل سؤال من عميل. وكيل ذكاء اصطناعي بيدوّر على النت، ويحفظ السؤال في مجموعة التذاكر، والرد بيروح على Slack. العمليات الخطر بتستنى في الموافقات.',
@@ -420,7 +420,7 @@ const TEMPLATES: Record<string, string> = {
     'ويبهوك بيستقبل إيميل. الموديل بيكتب مسودة رد وحد بيوافق عليها أو يرفضها. الردود اللي اتوافق عليها بس هي اللي بتتبعت.',
   'Meeting notes to GitHub tasks': 'ملاحظات الاجتماع لمهام على GitHub',
   'Send meeting notes to the webhook. The model pulls out the action items and each one becomes a GitHub issue.':
-    'ابعت ملاحظات الاجتماع للويبهوك. الموديل بيطلّع المهام وكل واحدة بتبقى issue على GitHub.',
+    'ابعت ملاحظات الاجتماع للويبهوك. الموديل بيطلّع المهام وكل واحدة بتبقى تذكرة على GitHub.',
   'Web form to Airtable and Slack': 'فورم الموقع لـ Airtable وSlack',
   'A form posts to the webhook. The answer is saved as an Airtable record and a Slack message tells your team.':
     'فورم بيبعت للويبهوك. الإجابة بتتحفظ كسجل في Airtable ورسالة Slack بتقول لفريقك.',
