@@ -144,6 +144,15 @@ export function launch(o: LauncherOptions): Launcher {
       windowsHide: true,
     });
     const engine = child;
+    // Another program may take the port between choosing and listening; its /health must not pass for
+    // ours, so the engine's own start line, naming this port, comes first.
+    const banner = `Korvane running on ${origin}`;
+    let heard = false;
+    let said = '';
+    engine.stdout!.on('data', (c: Buffer) => {
+      said = (said + c.toString('utf8')).slice(-2000);
+      heard ||= said.includes(banner);
+    });
     engine.stdout!.on('data', (c: Buffer) => keep(c, process.stdout));
     engine.stderr!.on('data', (c: Buffer) => keep(c, process.stderr));
     childGone = new Promise((resolve) => engine.once('close', () => resolve()));
@@ -155,7 +164,8 @@ export function launch(o: LauncherOptions): Launcher {
       const why = spawnError ? spawnError.message : String(code ?? signal);
       void platform.messageBox('Korvane engine stopped', `Exit code ${why}\n${log}`).then(() => platform.quit(1));
     });
-    await waitHealth(port, HEALTH_RETRIES, o.health);
+    const ask = o.health?.probe ?? probe;
+    await waitHealth(port, HEALTH_RETRIES, { ...o.health, probe: async (p) => heard && (await ask(p)) });
     return origin;
   };
 

@@ -117,3 +117,14 @@ test('an engine that never answers stops the start with a box', { timeout: 30_00
   assert.deepEqual(platform.boxes, [['Korvane could not start', 'engine did not start']]);
   assert.notEqual(l.child()!.signalCode ?? l.child()!.exitCode, null, 'the silent engine is stopped too');
 });
+
+test('a /health answered by another program does not pass for an engine that never said it listens', { timeout: 30_000 }, async (t) => {
+  const userData = dataFolder(t);
+  const script = join(userData, 'lost-port.js');
+  writeFileSync(script, 'setInterval(() => {}, 1000);');
+  const platform = fakePlatform({ userData, temp: userData });
+  const l = launch({ platform, env: process.env, out: () => {}, engineScript: script, health: { sleep: async () => {}, probe: async () => true } });
+  await l.started;
+  assert.equal(await platform.quitted, 1);
+  assert.deepEqual(platform.boxes, [['Korvane could not start', 'engine did not start']]);
+});
