@@ -19,6 +19,8 @@ import { appPath } from './src/paths.js';
 type Env = Record<string, string | undefined>;
 
 export const PREFERRED_PORT = 3737;
+
+class LostPort extends Error {}
 const LOG_TAIL = 4000;
 const HEALTH_RETRIES = 80;
 
@@ -123,8 +125,9 @@ export function launch(o: LauncherOptions): Launcher {
     echo.write(chunk);
   };
 
-  const start = async () => {
-    port = await freePort();
+  // null: another program took the port before the engine could listen on it.
+  const startOnce = async (preferred: number): Promise<string | null> => {
+    port = await freePort(preferred);
     const data = join(platform.folders().userData, 'data');
     mkdirSync(data, { recursive: true });
     const origin = `http://127.0.0.1:${port}`;
@@ -144,19 +147,56 @@ export function launch(o: LauncherOptions): Launcher {
       windowsHide: true,
     });
     const engine = child;
+    // Another program may take the port between choosing and listening; its /health must not pass for
+    // ours, so the engine's own start line, naming this port, comes first.
+    const banner = `Korvane running on ${origin}`;
+    let heard = false;
+    let said = '';
+    engine.stdout!.on('data', (c: Buffer) => {
+      said = (said + c.toString('utf8')).slice(-2000);
+      heard ||= said.includes(banner);
+    });
     engine.stdout!.on('data', (c: Buffer) => keep(c, process.stdout));
-    engine.stderr!.on('data', (c: Buffer) => keep(c, process.stderr));
+    engine.stderr!.on('data', (c: Buffer) => {
+      said = (said + c.toString('utf8')).slice(-2000);
+      keep(c, process.stderr);
+    });
     childGone = new Promise((resolve) => engine.once('close', () => resolve()));
     let spawnError: Error | null = null;
     engine.once('error', (error) => (spawnError = error));
+    let lost = false;
     engine.once('close', (code, signal) => {
+      if (!heard && /EADDRINUSE/.test(said)) {
+        lost = true;
+        return;
+      }
       if (quitting) return;
       quitting = true;
       const why = spawnError ? spawnError.message : String(code ?? signal);
       void platform.messageBox('Korvane engine stopped', `Exit code ${why}\n${log}`).then(() => platform.quit(1));
     });
-    await waitHealth(port, HEALTH_RETRIES, o.health);
+    const ask = o.health?.probe ?? probe;
+    try {
+      await waitHealth(port, HEALTH_RETRIES, {
+        ...o.health,
+        probe: async (p) => {
+          if (lost) throw new LostPort();
+          return heard && (await ask(p));
+        },
+      });
+    } catch (error) {
+      if (error instanceof LostPort) return null;
+      throw error;
+    }
     return origin;
+  };
+
+  const start = async (): Promise<string> => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const origin = await startOnce(attempt === 0 ? PREFERRED_PORT : 0);
+      if (origin) return origin;
+    }
+    throw new Error('engine did not start');
   };
 
   const screenshots = async (s: Shell) => {

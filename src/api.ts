@@ -15,6 +15,8 @@ import type { Engine, Started } from './engine.js';
 import { httpError } from './errors.js';
 import { explainRun } from './explain.js';
 import { committed } from './http-util.js';
+import { exampleOf, HELP, list as helpList } from './nodehelp.js';
+import { get as getTemplate, list as listTemplates } from './templates.js';
 import { isPlainObject as isObject } from './values.js';
 
 export interface ApiAnswer {
@@ -60,9 +62,11 @@ const created = (body: unknown): ApiAnswer => ({ status: 201, body });
 const IMPORTED_NAME = 'Imported workflow';
 const MAX_NAME_CHARS = 120;
 
-// Kept in the order the API is documented in, so the two read side by side. Templates and node help
-// are not part of this build yet: their paths match nothing and answer the frame's "not found".
+// Kept in the order the API is documented in, so the two read side by side.
 const routes: Route[] = [
+  { method: 'GET', path: 'templates', run: () => ok({ templates: listTemplates() }) },
+  { method: 'GET', path: 'templates/:id', run: (c) => ok(mustTemplate(c.params.id)) },
+  { method: 'POST', path: 'templates/:id/use', run: useTemplate },
   { method: 'POST', path: 'workflows/import', run: importWorkflow },
   { method: 'GET', path: 'workflows/:id/export', run: (c) => ok(exportWorkflow(c.engine, c.params.id)) },
   { method: 'GET', path: 'workflows', run: (c) => ok({ workflows: c.engine.listWorkflows() }) },
@@ -97,6 +101,8 @@ const routes: Route[] = [
     path: 'audit',
     run: (c) => ok({ entries: c.engine.listAudit({ action: param(c.query, 'action'), target: param(c.query, 'target'), limit: param(c.query, 'limit') }) }),
   },
+  { method: 'GET', path: 'node-help', run: () => ok({ nodes: helpList() }) },
+  { method: 'GET', path: 'node-help/:type', run: nodeHelp },
   { method: 'GET', path: 'node-types', run: (c) => ok({ types: c.engine.registry.types() }) },
 ];
 
@@ -241,6 +247,31 @@ function runFilters(query: Query) {
 /** Present and not null, false, 0 or empty text. */
 function truthy(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+}
+
+// ---------- templates and node help ----------
+
+function mustTemplate(id: string) {
+  const template = getTemplate(id);
+  if (!template) throw httpError(404, 'template not found');
+  return template;
+}
+
+function useTemplate(c: Call): ApiAnswer {
+  const { engine, actor } = c;
+  const template = mustTemplate(c.params.id);
+  // The template is a fresh copy, so the new workflow shares nothing with the catalogue.
+  const wf = engine.createWorkflow({ name: freeName(engine, template.name), graph: template.graph, active: false }, actor);
+  engine.audit('workflow.from_template', wf.id, { template: template.id }, actor);
+  return created(wf);
+}
+
+/** One type's help with its example parameters; only for types this workspace's registry knows. */
+function nodeHelp(c: Call): ApiAnswer {
+  const type = c.params.type;
+  const help = HELP.get(type);
+  if (!help || !c.engine.registry.get(type)) throw httpError(404, 'unknown node type');
+  return ok({ ...help, example: exampleOf(type) });
 }
 
 // ---------- workflows ----------

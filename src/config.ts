@@ -32,6 +32,10 @@ export interface Config {
   selfServe: boolean;
   maxWorkspacesPerUser: number;
   sessionDays: number;
+  /** Base URL of the translation service the console's machine translation posts to (`KORVANE_TRANSLATE_URL`). */
+  translateUrl: string;
+  /** Where workflow generation asks its model (`KORVANE_LLM_BASE_URL`); empty: the provider's default. */
+  llmBaseUrl: string;
   /** The resolver for domain proofs (`KORVANE_DNS_SERVER`, `host` or `host:port`); empty: the system's. */
   dnsServer: string;
   /** Characters of large trigger payloads each workspace keeps on disk (`KORVANE_PAYLOAD_DISK_MB`). */
@@ -62,6 +66,21 @@ export function num(env: Env, name: string, fallback: number): number {
 
 function positive(n: number, fallback: number): number {
   return n > 0 ? n : fallback;
+}
+
+export const DEFAULT_TRANSLATE_URL = 'https://translate.googleapis.com';
+
+function translateUrlOf(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_TRANSLATE_URL;
+  // The page is told to post there and the policy lets it, so a typo must stop the start.
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    url = new URL('about:blank');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`KORVANE_TRANSLATE_URL must be an http or https address, not ${value}`);
+  return value.replace(/\/+$/, '');
 }
 
 export function portOf(value: string | undefined, fallback = 3000): number {
@@ -129,7 +148,9 @@ export function readConfig(env: Env = process.env): Config {
     selfServe: on(env, 'KORVANE_SELF_SERVE') || on(env, 'KORVANE_ALLOW_SIGNUP'),
     maxWorkspacesPerUser: num(env, 'KORVANE_MAX_WORKSPACES_PER_USER', 3),
     sessionDays: num(env, 'KORVANE_SESSION_DAYS', 30),
+    translateUrl: translateUrlOf(env.KORVANE_TRANSLATE_URL),
     dnsServer: text(env, 'KORVANE_DNS_SERVER').trim(),
+    llmBaseUrl: text(env, 'KORVANE_LLM_BASE_URL').trim(),
     payloadDisk: num(env, 'KORVANE_PAYLOAD_DISK_MB', 200) * MB,
     payloadMemory: num(env, 'KORVANE_PAYLOAD_MEMORY_MB', 64) * MB,
     // Fractions of a minute are allowed, for tests and benchmarks; a negative value means the default.

@@ -142,7 +142,8 @@ export class Engine {
   private readonly uuid: () => string;
   private readonly log: (line: string) => void;
   private readonly retentionDays: number;
-  private readonly allowPrivate: boolean;
+  /** Whether this workspace's outbound calls may reach private addresses. */
+  readonly allowPrivate: boolean;
   private readonly maxConcurrent: number;
   private active = 0;
   private readonly slotQueue: Array<() => void> = [];

@@ -14,16 +14,18 @@ import { createAdmin } from './admin.js';
 import { createAuthRoutes } from './auth-routes.js';
 import { currentAnnouncement } from './announcement.js';
 import { Billing, createBillingRoutes } from './billing.js';
-import type { Config } from './config.js';
+import { DEFAULT_TRANSLATE_URL, type Config } from './config.js';
 import { httpError, messageOf } from './errors.js';
 import { Feedback } from './feedback.js';
+import { createGenerateRoute, type StartTimer } from './generate.js';
 import { createHooks } from './hooks.js';
 import { committed, httpKit, readBody, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
+import { dictionaryAnswer, dictionaryCode } from './i18n-dict.js';
 import { OAuth, type Transport } from './oauth.js';
 import { createAlerts, type Alerts } from './ops.js';
 import { createPlatform } from './platform.js';
-import { consolePageFile } from './paths.js';
+import { consolePageFile, desktopPageFile } from './paths.js';
 import { staticFiles } from './static-files.js';
 import { changelog, UpdateCheck, version } from './release.js';
 import {
@@ -48,23 +50,30 @@ import { Tenants, type LoadedWorkspace } from './tenants.js';
 // The console's machine translation loads from these; a setting rather than anything the page decides.
 const TRANSLATE_STYLE_ORIGINS = 'https://translate.googleapis.com https://www.gstatic.com';
 const FONT_ORIGIN = 'https://fonts.gstatic.com';
-const TRANSLATE_API_ORIGIN = 'https://translate.googleapis.com';
+const TRANSLATE_API_ORIGIN = new URL(DEFAULT_TRANSLATE_URL).origin;
 const TRANSLATE_PAGE_ORIGIN = 'https://translate.google.com';
 
-export function contentSecurityPolicy(nonce: string): string {
+/** `translateApi` is the origin the page posts its texts to (`KORVANE_TRANSLATE_URL`). */
+export function contentSecurityPolicy(nonce: string, translateApi = TRANSLATE_API_ORIGIN): string {
   return [
     "default-src 'self'",
     `script-src 'nonce-${nonce}' 'strict-dynamic'`,
     `style-src 'self' 'unsafe-inline' ${TRANSLATE_STYLE_ORIGINS}`,
     "img-src 'self' data: https:",
     `font-src 'self' data: ${FONT_ORIGIN}`,
-    `connect-src 'self' ${TRANSLATE_API_ORIGIN}`,
+    `connect-src 'self' ${translateApi}`,
     `frame-src ${TRANSLATE_PAGE_ORIGIN}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+/** Tells the page where its machine translation posts: the content of its `kr-translate` meta element. */
+export function withTranslateUrl(page: string, url: string): string {
+  const value = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return page.replace(/<meta name="kr-translate" content="[^"]*">/, () => `<meta name="kr-translate" content="${value}">`);
 }
 
 /** Gives every bare `<script>` the nonce; tags that already carry attributes are the page's own business. */
@@ -80,6 +89,10 @@ export interface AppOptions {
   /** Made from the configuration when not given. */
   tenants?: Tenants;
   pageFile?: string;
+  /** The desktop edition: its own copy of the console page, and the translation dictionaries beside it. */
+  desktop?: boolean;
+  /** Where the desktop edition's dictionaries are read from. */
+  dictionariesFile?: string;
   now?: () => number;
   /** Where request log lines go (one JSON text per call). */
   out?: (line: string) => void;
@@ -90,6 +103,8 @@ export interface AppOptions {
   signInFetch?: Transport;
   /** Operator alerts; made from the configuration when not given. */
   alerts?: Alerts;
+  /** The time limit of a workflow generation; a real timer when not given. */
+  generateTimer?: StartTimer;
 }
 
 export interface App {
@@ -231,7 +246,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   let billing: Billing;
   try {
     // A missing page stops the start: a server without its console is not worth running.
-    page = readFileSync(opts.pageFile ?? consolePageFile, 'utf8');
+    page = withTranslateUrl(readFileSync(opts.pageFile ?? (opts.desktop ? desktopPageFile : consolePageFile), 'utf8'), config.translateUrl);
 
     // Every part's tables exist before the migration looks at them.
     createAccountTables(tenants.db);
@@ -319,6 +334,11 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
     startedAt,
     now,
   });
+  const generate = createGenerateRoute({
+    rate: (key, max) => accounts.rate(key, max),
+    llmBaseUrl: config.llmBaseUrl,
+    startTimer: opts.generateTimer,
+  });
   const sources: PrincipalSources = {
     apiKey: config.apiKey,
     hasUsers: () => accounts.hasUsers(),
@@ -336,10 +356,11 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
   };
   let closing = false;
 
+  const translateOrigin = new URL(config.translateUrl).origin;
   const consolePage = ({ res }: Call) => {
     const nonce = randomBytes(16).toString('base64');
     send(res, 200, withNonce(page, nonce), 'text/html; charset=utf-8', {
-      'content-security-policy': contentSecurityPolicy(nonce),
+      'content-security-policy': contentSecurityPolicy(nonce, translateOrigin),
     });
   };
 
@@ -423,6 +444,7 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
       (await ssoRoutes.workspace(c, p, ws)) ??
       (await admin.workspace(c, p, ws, role)) ??
       (await billingRoutes(c, p, ws)) ??
+      (await generate(c, p, ws)) ??
       (await handleApi(ws.engine, method, c.segments, c.query, c.body, actorOf(p)));
     if (!answer) throw httpError(404, 'not found');
     // Whatever the call changed is on disk before anyone is told it happened.
@@ -440,6 +462,17 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
 
   // First match wins. Routes of services that are not part of this build answer "not found".
   const routes: Route[] = [
+    ...(opts.desktop
+      ? [
+          {
+            match: (c: Call) => c.method === 'GET' && dictionaryCode(c.target.path) !== null,
+            run: ({ res, target }: Call) => {
+              const answer = dictionaryAnswer(dictionaryCode(target.path)!, opts.dictionariesFile);
+              send(res, answer.status, answer.body, 'application/json; charset=utf-8');
+            },
+          },
+        ]
+      : []),
     { match: (c) => c.target.path === '/' || c.target.path === '/index.html', run: consolePage },
     { match: (c) => files.has(c.target.path), run: staticFile },
     { match: (c) => c.target.path === '/status', run: ({ res }) => send(res, 200, { ok: true, announcement: currentAnnouncement(tenants.db, now()) }) },

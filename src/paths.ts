@@ -16,6 +16,8 @@ export function appPath(...parts: string[]): string {
 export const defaultDbFile = appPath('data', 'korvane.db');
 export const defaultLegacyFile = appPath('data', 'korvane.json');
 export const consolePageFile = appPath('public', 'index.html');
+export const desktopPageFile = appPath('src', 'ui', 'console.html');
+export const dictionariesFile = appPath('src', 'ui', 'i18n-all.json');
 
 /**
  * Creates an empty file readable by its owner only, unless one is there already. The database and

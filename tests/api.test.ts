@@ -157,10 +157,9 @@ test('paths that name no route answer nothing, without reading the body', async 
   const id = engine.createWorkflow({ name: 'Flow', graph: setGraph() }).id;
   const rows: Array<[string, string]> = [
     ['GET', 'nothing'],
-    ['GET', 'templates'],
-    ['GET', 'templates/approval-gate'],
-    ['POST', 'templates/approval-gate/use'],
-    ['GET', 'node-help'],
+    ['GET', 'templates/approval-gate/use'],
+    ['DELETE', 'templates'],
+    ['GET', 'node-help/logic.set/example'],
     ['GET', 'workflows/import'],
     ['PUT', 'workflows/import'],
     ['POST', 'runs/export'],

@@ -1,5 +1,5 @@
 // The everyday tabs in a real browser against a real server filled through its API: Dashboard, Runs,
-// Approvals, Data, Audit, Secrets, Users, and Templates and Nodes with and without a catalogue.
+// Approvals, Data, Audit, Secrets, Users, and the server's Templates and Nodes.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -651,74 +651,55 @@ test('Users: members and their roles, enable and disable, a password, delete; ad
   await p.done();
 });
 
-const CATALOGUE = [
-  { id: 'rss-to-slack', name: 'RSS to Slack', category: 'Messaging', description: 'Posts new feed items to a channel.', nodes: 3, needs: ['SLACK_URL'] },
-  { id: 'daily-report', name: 'Daily report', category: 'Reports', description: 'Mails a table every morning.', nodes: 4, needs: ['SMTP_PASS', 'SHEET_KEY'] },
-  { id: 'hello', name: 'Hello webhook', category: 'Messaging', description: 'Answers a webhook.', nodes: 2, needs: [] },
-];
-const HELP = [
-  { type: 'trigger.webhook', en: 'Starts a run when a request arrives.', ar: 'يبدأ التشغيل عند وصول طلب.', out: 'the request body' },
-  { type: 'logic.set', en: 'Sets values.', ar: 'يضبط القيم.', out: 'the values' },
-  { type: 'logic.noop', en: 'Passes the last output on.', ar: 'يمرر آخر ناتج.', out: 'the same input' },
-];
-
-test('Templates and Nodes: the server\'s "not found" in red; with a catalogue, its sections, use and search', withBrowser, async (t) => {
+test('Templates and Nodes: a failure in red; the server\'s catalogue by category, use, and the node help with its search', withBrowser, async (t) => {
   const s = await start(t);
-  const c = await openConsole(t, s.base, { allow: [/status of 404/] });
+  const c = await openConsole(t, s.base, { allow: [/status of 503/] });
   const { page } = c;
+  await page.route(/\/api\/(templates|node-help)$/, (r) => r.fulfill({ status: 503, json: { error: 'catalogue unavailable' } }));
   for (const name of ['Templates', 'Nodes']) {
     await tab(c, name);
-    assert.equal(await page.locator('#view').innerText(), 'not found');
+    assert.equal(await page.locator('#view').innerText(), 'catalogue unavailable');
     assert.equal(await color(page, '#view .bad'), COLOURS.dark.bad);
   }
   await c.done();
 
-  // This server has no catalogue and no node help yet, so the page is handed one; using a template
-  // makes a real workflow through the server.
-  const made: string[] = [];
-  const withCatalogue = async (p: Page) => {
-    await p.route('**/api/templates', (r) => r.fulfill({ json: { templates: CATALOGUE } }));
-    await p.route('**/api/node-help', (r) => r.fulfill({ json: { nodes: HELP } }));
-    await p.route('**/api/templates/*/use', async (r) => {
-      const id = decodeURIComponent(new URL(r.request().url()).pathname.split('/')[3]!);
-      assert.equal(r.request().postData(), '{}');
-      const wf = await s.call('POST', '/api/workflows', { body: { name: CATALOGUE.find((x) => x.id === id)!.name, graph: manual('set', 'logic.set', { values: {} }) } });
-      made.push(wf.body.id);
-      await r.fulfill({ status: 201, json: wf.body });
-    });
-  };
   const d = await openConsole(t, s.base);
-  await withCatalogue(d.page);
   await tab(d, 'Templates');
   assert.equal(await d.page.locator('.ops-hint').innerText(), 'Pick one, it is added to your workflows. Then change the placeholders (URLs, chat ids) and add keys as secrets on the server.');
-  assert.deepEqual(await texts(d.page, '.ops-section h3'), ['Messaging', 'Reports']);
-  assert.deepEqual(await d.page.locator('.ops-section').nth(0).locator('.ops-tile').allInnerTexts(), [
-    'RSS to Slack\nPosts new feed items to a channel.\n3 nodes · needs: SLACK_URL\nUse this template',
-    'Hello webhook\nAnswers a webhook.\n2 nodes · no keys needed\nUse this template',
+  assert.deepEqual(await texts(d.page, '.ops-section h3'), ['Messaging', 'Sales', 'Review', 'Monitoring', 'Data', 'Email', 'Apps', 'AI', 'Finance']);
+  assert.deepEqual((await d.page.locator('.ops-section').nth(0).locator('.ops-tile').allInnerTexts()).slice(0, 2), [
+    'Webhook to Slack\nPost a Slack message whenever a webhook is called.\n2 nodes · needs: SLACK_URL\nUse this template',
+    'Daily digest to Telegram\nEvery morning at 9, read an RSS feed and send the top items to a Telegram chat.\n3 nodes · needs: TELEGRAM_TOKEN\nUse this template',
   ]);
-  assert.match(await d.page.locator('.ops-section').nth(1).locator('.ops-tile').innerText(), /4 nodes · needs: SMTP_PASS, SHEET_KEY/);
+  assert.match(await d.page.locator('.ops-tile', { hasText: 'Lead router' }).innerText(), /4 nodes · no keys needed/);
+  assert.match(await d.page.locator('.ops-tile', { hasText: 'Morning research brief' }).innerText(), /3 nodes · needs: ANTHROPIC_KEY, BRAVE_KEY, SMTP settings/);
   const width = await d.page.locator('.ops-tile').first().evaluate((el) => el.getBoundingClientRect().width);
   assert.ok(width >= 250, `cards are at least 250 px wide (${width})`);
   await d.shot('ops-templates-1280-dark');
-  await d.page.locator('.ops-tile', { hasText: 'Daily report' }).getByRole('button', { name: 'Use this template' }).click();
+  await d.page.locator('.ops-tile', { hasText: 'Approval gate' }).getByRole('button', { name: 'Use this template' }).click();
   await d.page.locator('#tabs button.current[data-tab="Workflows"]').waitFor();
-  await d.page.locator('#detail').getByText('Daily report').waitFor();
+  await d.page.locator('#detail').getByText('Approval gate').first().waitFor();
   assert.equal(await d.page.locator('#wfArea').isVisible(), true);
+  const made = (await s.call('GET', '/api/workflows')).body.workflows.filter((w: any) => w.name === 'Approval gate');
   assert.equal(made.length, 1);
+  assert.equal(made[0].active, false);
 
   await tab(d, 'Nodes');
-  assert.equal(await d.page.locator('.ops-hint').innerText(), '3 node types. Example settings are shown under each one.');
+  assert.equal(await d.page.locator('.ops-hint').innerText(), '56 node types. Example settings are shown under each one.');
   const nodeCards = d.page.locator('.ops-node');
-  assert.deepEqual(await nodeCards.locator('b').allInnerTexts(), ['trigger.webhook', 'logic.set', 'logic.noop']);
-  assert.equal(await nodeCards.nth(0).innerText(), `trigger.webhook\nStarts a run when a request arrives.\nGives the next node: the request body\n${JSON.stringify(DEF['trigger.webhook'], null, 1)}`);
-  assert.equal(await nodeCards.nth(2).locator('pre').count(), Object.keys(DEF['logic.noop'] ?? {}).length > 0 ? 1 : 0, 'empty defaults are left out');
+  assert.deepEqual((await nodeCards.locator('b').allInnerTexts()).slice(0, 3), ['trigger.manual', 'trigger.webhook', 'trigger.cron']);
+  assert.equal(
+    await nodeCards.nth(2).innerText(),
+    `trigger.cron\nStarts the workflow on a schedule, written as a cron line (min hour day month weekday).\nGives the next node: time of the tick\n${JSON.stringify(DEF['trigger.cron'], null, 1)}`,
+  );
+  assert.equal(await nodeCards.nth(0).locator('pre').count(), 0, 'empty defaults are left out');
   assert.equal(await nodeCards.nth(0).locator('b').evaluate((el) => getComputedStyle(el).fontFamily.includes('monospace')), true);
   await d.shot('ops-nodes-1280-dark');
   const search = d.page.getByPlaceholder('Search nodes');
   for (const [typed, types] of [
-    ['  LOGIC ', ['logic.set', 'logic.noop']],
-    ['request', ['trigger.webhook']],
-    ['القيم', ['logic.set']],
+    ['  TELEGRAM ', ['telegram.send']],
+    ['approve', ['ai.agent', 'review.approval']],
+    ['يضبط', ['logic.set']],
     ['zzz', []],
   ] as const) {
     await search.fill(typed);
@@ -729,9 +710,8 @@ test('Templates and Nodes: the server\'s "not found" in red; with a catalogue, i
 
   // Arabic mode shows the Arabic descriptions; a phone in light mode.
   const a = await openConsole(t, s.base, { width: 375, theme: 'light', init: "localStorage.setItem('kr-lang', 'ar')" });
-  await withCatalogue(a.page);
   await tab(a, 'Nodes');
-  assert.equal(await a.page.locator('.ops-node').nth(1).locator('div').first().innerText(), 'يضبط القيم.');
+  assert.equal(await a.page.locator('.ops-node').nth(6).locator('div').first().innerText(), 'يضبط قيمًا ثابتة، أو يبني كائنًا من نتائج سابقة.');
   await a.shot('ops-nodes-375-light-ar');
   await tab(a, 'Templates');
   await a.shot('ops-templates-375-light');

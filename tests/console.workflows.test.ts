@@ -37,12 +37,16 @@ const REFUSED = [/status of 4\d\d/];
 function dialogs(page: Page) {
   const seen: string[] = [];
   const replies: Array<string | boolean> = [];
+  const waiting: Array<{ n: number; resolve: () => void }> = [];
   page.on('dialog', (d) => {
     seen.push(`${d.type()}: ${d.message()}`);
+    for (const w of [...waiting]) if (seen.length >= w.n) waiting.splice(waiting.indexOf(w), 1), w.resolve();
     const reply = d.type() === 'alert' ? true : replies.shift() ?? true;
     void (reply === false ? d.dismiss() : d.accept(typeof reply === 'string' ? reply : undefined));
   });
-  return { seen, reply: (...r: Array<string | boolean>) => replies.push(...r) };
+  /** Resolves once `n` dialogs have been seen; the test's own timeout bounds it. */
+  const count = (n: number) => new Promise<void>((resolve) => (seen.length >= n ? resolve() : waiting.push({ n, resolve })));
+  return { seen, count, reply: (...r: Array<string | boolean>) => replies.push(...r) };
 }
 
 /** Every API and hook request the page sends, as "METHOD /path". */
@@ -132,19 +136,14 @@ test('an empty workspace: the welcome card, New with its starter graph, and Impo
   for (let i = 0; i < 2; i++) await page.locator('#importFile').setInputFiles(file('broken.json', '{"name": '));
   await page.locator('#importFile').setInputFiles(file('other.json', '{"name": "no graph"}'));
   await page.waitForFunction(() => document.querySelectorAll('#list .item').length === 2);
-  await waitFor(() => d.seen.length === 3);
+  await d.count(3);
+  assert.equal(d.seen.length, 3);
   assert.match(d.seen[0], /^alert: Import failed: .*JSON/);
   assert.equal(d.seen[1], d.seen[0]);
   assert.equal(d.seen[2], 'alert: Import failed: not a Korvane workflow file: it needs a graph');
   await c.shot('workflows-new-import');
   await c.done();
 });
-
-/** Waits for a condition on the test's side (dialogs are answered asynchronously). */
-async function waitFor(ok: () => boolean) {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setImmediate(r));
-  assert.ok(ok(), 'condition not reached');
-}
 
 test('the list: search box from 4 workflows, every word must match, tag filters, archive switch', withBrowser, async (t) => {
   const { s, open } = await start(t);
@@ -265,7 +264,8 @@ test('the detail card: title, activate, duplicate, export, delete, webhook line 
 
   d.reply(false, true);
   await button(page, 'Delete').click();
-  await waitFor(() => d.seen.length === 1);
+  await d.count(1);
+  assert.equal(d.seen.length, 1);
   assert.equal(d.seen[0], 'confirm: Delete this workflow and keep its runs?');
   assert.equal(await page.locator('#list .item').count(), 2, 'a dismissed confirm deletes nothing');
   await button(page, 'Delete').click();
@@ -453,7 +453,8 @@ test('versions: compare with current and restore', withBrowser, async (t) => {
 
   d.reply(false, true);
   await rows.nth(1).getByRole('button', { name: 'Restore' }).click();
-  await waitFor(() => d.seen.length === 1);
+  await d.count(1);
+  assert.equal(d.seen.length, 1);
   assert.equal(d.seen[0], 'confirm: Restore v1 as a new version? History is kept.');
   assert.equal((await workflow(s, id)).version, 2);
   await rows.nth(1).getByRole('button', { name: 'Restore' }).click();
@@ -578,21 +579,22 @@ test('Create with AI: too short, a server failure in the modal, and a generated 
   assert.equal(await page.locator('#aiMsg').innerText(), 'Write a bit more.');
   assert.deepEqual(sent.filter((r) => r.includes('generate')), []);
 
-  // This server has no generator: its refusal is what the line shows.
+  // This server has no model key: its refusal is what the line shows.
   await page.locator('#aiPrompt').fill('post the daily sales to slack');
   await page.locator('#aiGenerate').click();
-  await page.locator('#aiMsg.bad', { hasText: 'not found' }).waitFor();
+  await page.locator('#aiMsg.bad', { hasText: 'add a secret named ANTHROPIC_KEY first (Secrets tab)' }).waitFor();
   assert.equal(await page.locator('#aiGenerate').isEnabled(), true);
   assert.deepEqual(sent.filter((r) => r.includes('generate')), ['POST /api/workflows/generate']);
 
   const bodies: unknown[] = [];
   await page.route('**/api/workflows/generate', (route) => {
     bodies.push(route.request().postDataJSON());
-    return route.fulfill({ status: 201, contentType: 'application/json', body: JSON.stringify({ id: 'g1', name: 'Sales to Slack', needs: ['SLACK_URL', 'CRM_KEY'], warnings: ['no schedule given'] }) });
+    return route.fulfill({ status: 201, contentType: 'application/json', body: JSON.stringify({ workflow: { id: 'g1', name: 'Sales to Slack', active: false }, description: '', needs: ['SLACK_URL', 'CRM_KEY'], warnings: ['no schedule given'], attempts: 1, usage: { in: 1, out: 1 } }) });
   });
   await page.locator('#aiGenerate').click();
   await modal.waitFor({ state: 'detached' });
-  await waitFor(() => d.seen.length === 1);
+  await d.count(1);
+  assert.equal(d.seen.length, 1);
   assert.equal(d.seen[0], 'alert: Created "Sales to Slack". It is off until you turn it on.\nAdd these secrets first: SLACK_URL, CRM_KEY\nno schedule given');
   assert.deepEqual(bodies, [{ prompt: 'post the daily sales to slack' }]);
   assert.equal(await page.locator('#detail .welcome').count(), 1, 'the new workflow is not opened');

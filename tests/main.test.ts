@@ -117,3 +117,45 @@ test('an engine that never answers stops the start with a box', { timeout: 30_00
   assert.deepEqual(platform.boxes, [['Korvane could not start', 'engine did not start']]);
   assert.notEqual(l.child()!.signalCode ?? l.child()!.exitCode, null, 'the silent engine is stopped too');
 });
+
+test('a /health answered by another program does not pass for an engine that never said it listens', { timeout: 30_000 }, async (t) => {
+  const userData = dataFolder(t);
+  const script = join(userData, 'lost-port.js');
+  writeFileSync(script, 'setInterval(() => {}, 1000);');
+  const platform = fakePlatform({ userData, temp: userData });
+  const l = launch({ platform, env: process.env, out: () => {}, engineScript: script, health: { sleep: async () => {}, probe: async () => true } });
+  await l.started;
+  assert.equal(await platform.quitted, 1);
+  assert.deepEqual(platform.boxes, [['Korvane could not start', 'engine did not start']]);
+});
+
+test('a port taken between choosing it and listening is given up for another, without a box', { timeout: 30_000 }, async (t) => {
+  const userData = dataFolder(t);
+  const script = join(userData, 'racing.js');
+  // The first engine finds its port taken; the second listens and says so.
+  writeFileSync(
+    script,
+    `const fs = require('fs'); const mark = ${JSON.stringify(join(userData, 'tried'))};
+     if (!fs.existsSync(mark)) { fs.writeFileSync(mark, ''); process.stderr.write('Error: listen EADDRINUSE: address already in use\\n'); process.exit(1); }
+     console.log('Korvane running on http://127.0.0.1:' + process.env.PORT + '  (database: x, 1 workspace)');
+     setInterval(() => {}, 1000);`,
+  );
+  writeFileSync(join(userData, 'package.json'), '{"type": "commonjs"}');
+  const platform = fakePlatform({ userData, temp: userData });
+  // Between probes the launcher waits for the engine to do something, not for a clock.
+  const nextMove = () =>
+    new Promise<void>((resolve) => {
+      const c = l.child();
+      if (!c || c.exitCode !== null) return resolve();
+      c.once('exit', () => resolve());
+      c.stdout?.once('data', () => resolve());
+    });
+  const l: ReturnType<typeof launch> = launch({ platform, env: process.env, out: () => {}, engineScript: script, health: { sleep: nextMove, probe: async () => true } });
+  t.after(() => {
+    if (l.child()?.exitCode === null) l.child()!.kill('SIGKILL');
+  });
+  await l.started;
+  assert.deepEqual(platform.boxes, []);
+  assert.ok(existsSync(join(userData, 'tried')), 'the first engine ran');
+  assert.equal(l.child()!.exitCode, null, 'the second engine runs');
+});

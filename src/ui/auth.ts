@@ -96,7 +96,7 @@ export async function initAuth(): Promise<void> {
     who.me = me;
     keyRow.hidden = true;
     box.hidden = false;
-    fill(box, raw(`${me.name} (${me.role})`), me.emailVerified === false ? verifyChip() : null, h('button', { class: 'outline', onclick: logOut }, 'Log out'));
+    fill(box, h('span', { class: 'who', translate: 'no' }, `${me.name} (${me.role})`), me.emailVerified === false ? verifyChip() : null, h('button', { class: 'outline', onclick: logOut }, 'Log out'));
     void wsPicker(me);
     extendTabs(me);
     await signedIn(me);

@@ -8,7 +8,7 @@ import { api, messageOf } from './api.js';
 import { byId, fill, h, load, pill, raw, store } from './dom.js';
 import { visualEditor } from './editor.js';
 import { localTime, pretty } from './format.js';
-import { listState, loadList } from './list.js';
+import { listState, loadList } from './workflow-state.js';
 import { showRun, type ShownRun } from './runview.js';
 import { samplePayload } from './sample.js';
 
@@ -92,7 +92,7 @@ export async function open(id: string, note?: Note): Promise<void> {
   const head = h(
     'div',
     { class: 'detail-head' },
-    h('h2', { class: 'grow' }, raw(`${wf.name} (v${wf.version})`)),
+    h('h2', { class: 'grow', translate: 'no' }, raw(`${wf.name} (v${wf.version})`)),
     h(
       'div',
       { class: 'row actions' },
@@ -124,7 +124,7 @@ export async function open(id: string, note?: Note): Promise<void> {
   );
 
   const urls = hooks.map((n) => hookUrl(id, n));
-  const hookLine = h('div', { class: 'muted hook-line' }, 'Webhook URLs: ', urls.length ? raw(urls.join(', ')) : 'none');
+  const hookLine = h('div', { class: 'muted hook-line' }, 'Webhook URLs: ', urls.length ? h('span', { translate: 'no' }, raw(urls.join(', '))) : 'none');
 
   const editorBox = h('div', { class: 'editor-box' });
   const edited = visualEditor(structuredClone(wf.graph), editorBox, say);
@@ -245,7 +245,7 @@ function recentRuns(wf: Workflow, runs: RunSummary[], say: Say, area: HTMLElemen
         },
       },
       pill(r.status),
-      h('span', { class: 'source' }, raw(r.source ?? '')),
+      h('span', { class: 'source' }, r.source ?? ''),
       h('span', { class: 'muted' }, raw(`${localTime(r.startedAt)} · `), `${r.steps} steps`),
     );
   };
@@ -305,7 +305,7 @@ export function hookBox(wf: Workflow): HTMLElement | null {
     return h(
       'div',
       { class: 'box hook', 'data-node': node.id },
-      h('div', { class: 'row' }, h('b', null, raw(method)), h('code', { class: 'url' }, raw(url))),
+      h('div', { class: 'row' }, h('b', { translate: 'no' }, raw(method)), h('code', { class: 'url' }, raw(url))),
       h('div', { class: 'muted' }, wf.active ? 'Active: this URL accepts calls.' : 'Not active yet: press Activate first, otherwise the URL answers 404.'),
       node.params?.secret ? h('div', { class: 'muted' }, 'Signed: calls need the x-korvane-signature header, so the test button below will be rejected. Use your own client.') : null,
       body,
@@ -326,7 +326,7 @@ function diffCard(d: GraphDiff & { from: number; to: number }): HTMLElement {
   return h(
     'div',
     { class: 'box diff' },
-    h('b', null, raw(`v${d.from} → v${d.to}`)),
+    h('b', { translate: 'no' }, raw(`v${d.from} → v${d.to}`)),
     nothing ? h('div', { class: 'muted' }, 'No difference.') : null,
     d.nodes.added.map((n) => h('div', { class: 'ok' }, '+ node ', raw(`${n.id} (${n.type})`))),
     d.nodes.removed.map((n) => h('div', { class: 'bad' }, '- node ', raw(`${n.id} (${n.type})`))),
@@ -354,7 +354,7 @@ export function versionsBox(wf: Workflow, say: Say): HTMLElement {
     return h(
       'div',
       { class: 'row version', 'data-v': ver.v },
-      h('b', null, raw(`v${ver.v}`)),
+      h('b', { translate: 'no' }, raw(`v${ver.v}`)),
       current ? ' (current)' : null,
       ' ',
       h('span', { class: 'muted grow' }, raw(localTime(ver.createdAt))),
@@ -395,7 +395,7 @@ export function alertBox(wf: Workflow, say: Say): HTMLElement {
   const chosen = stored?.node?.type ?? 'slack.webhook';
   const type = h(
     'select',
-    { 'aria-label': 'Alert type' },
+    { 'aria-label': 'Alert type', translate: 'no' },
     [...new Set([...ALERT_TYPES, chosen])].map((t) => h('option', { value: t, selected: t === chosen }, raw(t))),
   );
   const cooldown = h('input', { type: 'number', min: 0, class: 'cooldown', 'aria-label': 'cooldown (min)', value: stored?.cooldownMinutes ?? 10 });

@@ -4,10 +4,10 @@
 import type { Graph, GraphEdge, GraphNode } from '../types.js';
 import { DEF, GROUPS, isTrigger, portsOf } from './defs.js';
 import { fill, h, raw, tr } from './dom.js';
-import { drawInspector, type InspectorHost } from './inspector.js';
+import { drawInspector, type InspectorHost, type Status } from './inspector.js';
 import { curve, layout, svgEl } from './layout.js';
 
-export type Status = (text: string, failed?: boolean) => void;
+export type { Status } from './inspector.js';
 
 export const NODE_W = 150;
 export const NODE_H = 48;

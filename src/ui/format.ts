@@ -1,5 +1,11 @@
 // How times, durations and JSON read in the console.
 
+/** On a right-to-left page a date or a duration is a left-to-right island, or its parts swap places. */
+function island(text: string): string {
+  const rtl = typeof document !== 'undefined' && document.documentElement.dir === 'rtl';
+  return rtl && text ? `\u2066${text}\u2069` : text;
+}
+
 /** "just now", "<n> min ago", "<n> h ago" or "<n> d ago"; a time in the future is "just now". */
 export function ago(iso: string | number | null | undefined, now = Date.now()): string {
   if (iso === null || iso === undefined || iso === '') return '';
@@ -16,13 +22,13 @@ export function ago(iso: string | number | null | undefined, now = Date.now()): 
 export function localTime(iso: string | null | undefined): string {
   if (!iso) return '';
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
+  return Number.isNaN(d.getTime()) ? '' : island(d.toLocaleString());
 }
 
 /** "<n> ms" under a second, else seconds with one decimal; empty for none. */
 export function duration(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return '';
-  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+  return island(ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`);
 }
 
 export function pretty(value: unknown): string {

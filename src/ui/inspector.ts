@@ -2,10 +2,12 @@
 // field and as JSON, its retry settings and its continue-on-fail flag.
 import type { GraphEdge, GraphNode, RetrySettings } from '../types.js';
 import { fill, h, raw } from './dom.js';
-import type { Status } from './editor.js';
 import { pretty } from './format.js';
 
 /** What the inspector needs from the editor that owns it. */
+/** Shows a text in the card's message line, red when it is a failure. */
+export type Status = (text: string, failed?: boolean) => void;
+
 export interface InspectorHost {
   readonly graph: { nodes: GraphNode[]; edges: GraphEdge[] };
   readonly selNode: string | null;

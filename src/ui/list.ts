@@ -9,9 +9,12 @@ import { byId, fill, h, pill, raw } from './dom.js';
 import { ago } from './format.js';
 import { chooseLanguage, chosenLanguage } from './lang.js';
 import { show } from './views.js';
+import { listState, setListRedraw } from './workflow-state.js';
 
-/** Lives as long as the page: which workflow is open and how the list is filtered. */
-export const listState = { openId: '', tag: '', search: '', archived: false };
+export { listState };
+
+// The detail card redraws the list through this, after changes it makes.
+setListRedraw(() => loadList());
 
 // The last answer, so typing in the search box or pressing a filter redraws without a request.
 let known: WorkflowListView[] = [];
@@ -53,7 +56,7 @@ function drawList(): void {
   if (tags.length) {
     const chip = (tag: string, label: Node | string) =>
       h('button', { class: `small${listState.tag === tag ? ' on' : ''}`, 'data-tag': tag, onclick: () => ((listState.tag = tag), drawList()) }, label);
-    parts.push(h('div', { class: 'row tags' }, chip('', 'All'), tags.map((t) => chip(t, raw(t)))));
+    parts.push(h('div', { class: 'row tags' }, chip('', 'All'), tags.map((t) => chip(t, h('span', { translate: 'no' }, raw(t))))));
   }
 
   const words = listState.search.toLowerCase().split(/\s+/).filter(Boolean);
@@ -94,12 +97,12 @@ function item(wf: WorkflowListView): HTMLElement {
         if (e.key === 'Enter' || e.key === ' ') e.preventDefault(), press();
       },
     },
-    h('div', { class: 'item-head' }, h('span', { class: 'name' }, raw(wf.name)), pill(wf.active ? 'active' : 'off')),
+    h('div', { class: 'item-head' }, h('span', { class: 'name', translate: 'no' }, raw(wf.name)), pill(wf.active ? 'active' : 'off')),
     h('div', { class: 'muted line' }, `${wf.nodes} nodes, v${wf.version}`),
     last
       ? h('div', { class: 'muted line' }, 'Last run: ', pill(last.status), ' ', ago(last.at), wf.failed24h > 0 ? [' ', pill('bad', `${wf.failed24h} failed in 24h`)] : null)
       : null,
-    wf.tags.length ? h('div', { class: 'line item-tags' }, wf.tags.map((t) => h('span', { class: 'pill tag' }, raw(t)))) : null,
+    wf.tags.length ? h('div', { class: 'line item-tags' }, wf.tags.map((t) => h('span', { class: 'pill tag', translate: 'no' }, raw(t)))) : null,
   );
 }
 
@@ -128,7 +131,7 @@ function welcome(): void {
   const chosen = chosenLanguage();
   const select = h(
     'select',
-    { id: 'welcomeLang', 'aria-label': 'Language', onchange: () => chooseLanguage(select.value) },
+    { id: 'welcomeLang', 'aria-label': 'Language', translate: 'no', onchange: () => chooseLanguage(select.value) },
     LANGUAGES.map(([code, name]) => h('option', { value: code, selected: code === chosen }, raw(name))),
   );
   fill(
@@ -136,7 +139,7 @@ function welcome(): void {
     h(
       'div',
       { class: 'welcome' },
-      h('div', { class: 'row lang-row' }, h('span', { class: 'muted' }, raw('Language')), select),
+      h('div', { class: 'row lang-row' }, h('span', { class: 'muted', translate: 'no' }, raw('Language')), select),
       h('h2', null, 'Welcome to Korvane'),
       h('p', { class: 'muted' }, 'Korvane runs your automations for you: something happens (a webhook, a schedule), then it does the steps.'),
       h('h3', null, 'Getting started'),
@@ -206,7 +209,7 @@ function createWithAi(): void {
       const answer = await api('POST', '/api/workflows/generate', { prompt: text.value });
       close();
       void loadList();
-      let note = `Created "${answer.name}". It is off until you turn it on.`;
+      let note = `Created "${answer.workflow?.name}". It is off until you turn it on.`;
       const needs: unknown[] = Array.isArray(answer.needs) ? answer.needs : [];
       if (needs.length) note += `\nAdd these secrets first: ${needs.join(', ')}`;
       for (const warning of Array.isArray(answer.warnings) ? answer.warnings : []) note += `\n${warning}`;

@@ -2,34 +2,21 @@
 // splash by the second; this is the third.
 import { initSession, saveCredential, session } from './api.js';
 import { connect, initAuth, openMode, who } from './auth.js';
-import { byId, h, raw, setTranslator, tr } from './dom.js';
+import { arabicDictionary, arabicTranslator } from './arabic.js';
+import { byId, h, raw, setTranslator, store, tr } from './dom.js';
 import { arabic, chooseLanguage, chosenLanguage, target } from './lang.js';
+import { languageOptions, listedCode, startMachine } from './machine.js';
 import { wireListButtons } from './list.js';
 import { krAnn, twoFactorStrip, versionLine } from './notices.js';
 import { dropFragment } from './auth.js';
 import './ops-views.js';
+import './account-views.js';
 
 declare const __DESKTOP__: boolean;
 
 interface Splash {
   play(o: { icon?: string; bg?: string; glow?: string; onDone?: () => void }): void;
 }
-
-/** The header's and the welcome card's language choices. */
-export const LANGUAGES: Array<[string, string]> = [
-  ['en', 'English'],
-  ['ar', 'عربي'],
-  ['de', 'Deutsch'],
-  ['es', 'Español'],
-  ['fr', 'Français'],
-  ['hi', 'हिन्दी'],
-  ['id', 'Bahasa Indonesia'],
-  ['pt', 'Português'],
-  ['ru', 'Русский'],
-  ['tr', 'Türkçe'],
-  ['ur', 'اردو'],
-  ['zh-CN', '中文'],
-];
 
 function playSplash(): void {
   try {
@@ -40,28 +27,46 @@ function playSplash(): void {
   }
 }
 
+function wrapDialogs(): void {
+  const { alert: a, confirm: c, prompt: p } = window;
+  window.alert = (m?: unknown) => a.call(window, tr(String(m ?? '')));
+  window.confirm = (m?: string) => c.call(window, tr(String(m ?? '')));
+  window.prompt = (m?: string, d?: string) => p.call(window, tr(String(m ?? '')), d);
+}
+
+/** The machine-translation target this page runs with, or ''. */
+function machineTarget(): string {
+  const stored = target();
+  if (!stored || arabic()) return '';
+  // The desktop copy mends a code stored in another letter case (zh-cn) and keeps the mended one.
+  if (__DESKTOP__) {
+    const listed = listedCode(stored);
+    if (listed && listed !== stored) store('kr-tl', listed);
+    return listed || stored;
+  }
+  return stored;
+}
+
 function setLanguage(): void {
   if (arabic()) {
     document.documentElement.lang = 'ar';
     document.documentElement.dir = 'rtl';
-    const { alert: a, confirm: c, prompt: p } = window;
-    window.alert = (m?: unknown) => a.call(window, tr(String(m ?? '')));
-    window.confirm = (m?: string) => c.call(window, tr(String(m ?? '')));
-    window.prompt = (m?: string, d?: string) => p.call(window, tr(String(m ?? '')), d);
+    setTranslator(arabicTranslator(arabicDictionary(__DESKTOP__)));
+    wrapDialogs();
   } else if (!target()) {
     document.head.appendChild(h('meta', { name: 'google', content: 'notranslate' }));
   }
-  void __DESKTOP__;
 }
 
-/** Texts written into the page itself pass through the translator once. */
+/** The fixed texts of the page markup, once: whole dictionary texts keep their spaces; placeholders and titles pass the translator. */
 function trStatic(): void {
   if (!arabic()) return;
+  const dict = arabicDictionary(__DESKTOP__);
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const text = n.nodeValue ?? '';
-    const trimmed = text.trim();
-    if (trimmed && n.parentElement?.closest('script,style') === null) n.nodeValue = text.replace(trimmed, tr(trimmed));
+    const ar = dict.get(text.trim());
+    if (ar !== undefined && n.parentElement?.closest('script,style') === null) n.nodeValue = text.replace(text.trim(), () => ar);
   }
   for (const el of document.querySelectorAll<HTMLElement>('[placeholder],[title]')) {
     for (const name of ['placeholder', 'title']) {
@@ -88,12 +93,19 @@ function readToken(): void {
 }
 
 function languageSelector(): void {
-  const chosen = chosenLanguage();
-  const select = h('select', { 'aria-label': 'Language / اللغة / Idioma / Langue / 语言', class: 'lang-select' },
-    LANGUAGES.map(([code, name]) => h('option', { value: code, selected: code === chosen }, raw(name))),
+  const chosen = listedCode(chosenLanguage()) || chosenLanguage();
+  const select = h(
+    'select',
+    { 'aria-label': 'Language / اللغة / Idioma / Langue / 语言', class: 'lang-select', translate: 'no' },
+    languageOptions().map(([code, name]) => h('option', { value: code, selected: code === chosen }, raw(name))),
   );
   select.addEventListener('change', () => chooseLanguage(select.value));
   byId('themeBtn').before(select);
+}
+
+/** Where the page reaches the translation service; the server writes its setting into the page. */
+function translateBase(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name=kr-translate]')?.content || 'https://translate.googleapis.com';
 }
 
 function billingReturn(): void {
@@ -146,12 +158,13 @@ function themeButton(): void {
 async function start(): Promise<void> {
   playSplash();
   setLanguage();
-  setTranslator((text) => text);
   readToken();
   byId('connect').addEventListener('click', () => void connect());
   byId<HTMLInputElement>('key').addEventListener('keydown', (e) => e.key === 'Enter' && void connect());
   wireListButtons();
   languageSelector();
+  const mt = machineTarget();
+  if (mt) startMachine(mt, { base: translateBase(), askServer: __DESKTOP__ });
   billingReturn();
   const auth = initAuth().then(() => versionLine(session.credential !== '' || openMode() || who.status === null));
   trStatic();

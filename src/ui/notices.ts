@@ -7,32 +7,34 @@ import { arabic } from './lang.js';
 
 const FIVE_MINUTES = 5 * 60 * 1000;
 
-/** Reads the public status now and every five minutes; a failure changes nothing. */
+/** Reads the public status once and puts, keeps or removes the banner; a failure changes nothing. */
+export async function refreshAnn(): Promise<void> {
+  let answer: Record<string, any>;
+  try {
+    const res = await fetch('/status');
+    if (!res.ok) return;
+    answer = (await res.json()) as Record<string, any>;
+  } catch {
+    return;
+  }
+  const ann = answer?.announcement;
+  let strip = document.getElementById('krAnn');
+  if (!ann || typeof ann.message !== 'string') {
+    strip?.remove();
+    return;
+  }
+  if (!strip) {
+    strip = h('div', { id: 'krAnn', class: 'strip', role: 'status' });
+    document.body.insertBefore(strip, document.body.firstChild);
+  }
+  strip.className = `strip ${ann.level === 'warning' ? 'warning' : 'info'}`;
+  strip.replaceChildren(raw(ann.message));
+}
+
+/** The banner now and every five minutes. */
 export function krAnn(): void {
-  const refresh = async () => {
-    let answer: Record<string, any>;
-    try {
-      const res = await fetch('/status');
-      if (!res.ok) return;
-      answer = (await res.json()) as Record<string, any>;
-    } catch {
-      return;
-    }
-    const ann = answer?.announcement;
-    let strip = document.getElementById('krAnn');
-    if (!ann || typeof ann.message !== 'string') {
-      strip?.remove();
-      return;
-    }
-    if (!strip) {
-      strip = h('div', { id: 'krAnn', class: 'strip', role: 'status' });
-      document.body.insertBefore(strip, document.body.firstChild);
-    }
-    strip.className = `strip ${ann.level === 'warning' ? 'warning' : 'info'}`;
-    strip.replaceChildren(raw(ann.message));
-  };
-  void refresh();
-  setInterval(() => void refresh(), FIVE_MINUTES);
+  void refreshAnn();
+  setInterval(() => void refreshAnn(), FIVE_MINUTES);
 }
 
 /** The amber strip for a workspace that requires two-factor of someone who has none. */
@@ -68,7 +70,7 @@ export async function versionLine(active: boolean): Promise<void> {
   } catch {
     return;
   }
-  const line = h('div', { class: 'version-line', id: 'krVersion' }, raw(`Korvane v${version}  ·  `), h('a', { href: '#', onclick: (e: Event) => (e.preventDefault(), void krWhatsNew()) }, "What's new"));
+  const line = h('div', { class: 'version-line', id: 'krVersion' }, h('span', { translate: 'no' }, raw(`Korvane v${version}  ·  `)), h('a', { href: '#', onclick: (e: Event) => (e.preventDefault(), void krWhatsNew()) }, "What's new"));
   document.body.appendChild(line);
   const seen = load('kr-seen');
   store('kr-seen', version);
@@ -85,7 +87,7 @@ export async function krWhatsNew(): Promise<void> {
   const ar = arabic();
   const block = h(
     'div',
-    { class: 'scroll-block' },
+    { class: 'scroll-block', translate: 'no' },
     entries.slice(0, 6).map((e) =>
       h('div', { class: 'release' }, h('b', null, raw(`v${e.version}${e.date ? `  ${e.date}` : ''}`)), h('ul', null, e.items.map((item) => h('li', null, raw(ar ? item.ar : item.en))))),
     ),

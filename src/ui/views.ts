@@ -35,6 +35,8 @@ export function drawTabs(): void {
   );
 }
 
+let drawing = 0;
+
 export async function show(tab?: string): Promise<void> {
   if (tab) nav.tab = tab;
   drawTabs();
@@ -43,17 +45,24 @@ export async function show(tab?: string): Promise<void> {
   if (nav.tab === 'Workflows') {
     wf.hidden = false;
     view.hidden = true;
+    drawing++;
+    view.removeAttribute('aria-busy');
     return;
   }
   wf.hidden = true;
   view.hidden = false;
   fill(view, h('div', { class: 'muted' }, 'Loading...'));
   const builder = VIEWS[nav.tab];
+  // Busy until the last card is in, so assistive technology reads the view once it is whole.
+  const mine = ++drawing;
+  view.setAttribute('aria-busy', 'true');
   try {
     if (!builder) throw new Error('not found');
     view.replaceChildren();
     await builder(view);
   } catch (error) {
     fill(view, h('div', { class: 'bad' }, messageOf(error)));
+  } finally {
+    if (mine === drawing) view.removeAttribute('aria-busy');
   }
 }

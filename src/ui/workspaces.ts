@@ -19,7 +19,7 @@ export async function wsPicker(me: { workspace: string | null; platformAdmin: bo
   }
   if (workspaces.length <= 1 && !me.platformAdmin) return;
   const current = me.workspace ?? '';
-  const select = h('select', { 'aria-label': 'Workspace', class: 'ws-picker' },
+  const select = h('select', { 'aria-label': 'Workspace', class: 'ws-picker', translate: 'no' },
     workspaces.map((w) => h('option', { value: w.id, selected: w.id === current }, raw(w.name || w.id))),
     me.platformAdmin ? h('option', { value: NEW }, raw('+ New workspace')) : null,
   );
