@@ -88,6 +88,29 @@ export function createLookupTables(db: Db): void {
     );
     -- Which workspaces have runs to mark interrupted and resume at start, without reading them all.
     CREATE INDEX IF NOT EXISTS runs_status ON runs (status);
+    -- Runs by workspace and status, kept by the database itself, so the metrics count no rows. No
+    -- conflict clauses here: the upsert that fires these would impose its own on them.
+    CREATE TABLE IF NOT EXISTS run_counts (
+      workspace_id TEXT NOT NULL,
+      status TEXT NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (workspace_id, status)
+    );
+    CREATE TRIGGER IF NOT EXISTS run_counts_insert AFTER INSERT ON runs WHEN NEW.status IS NOT NULL BEGIN
+      INSERT INTO run_counts SELECT NEW.workspace_id, NEW.status, 0
+        WHERE NOT EXISTS (SELECT 1 FROM run_counts WHERE workspace_id = NEW.workspace_id AND status = NEW.status);
+      UPDATE run_counts SET n = n + 1 WHERE workspace_id = NEW.workspace_id AND status = NEW.status;
+    END;
+    CREATE TRIGGER IF NOT EXISTS run_counts_delete AFTER DELETE ON runs WHEN OLD.status IS NOT NULL BEGIN
+      UPDATE run_counts SET n = n - 1 WHERE workspace_id = OLD.workspace_id AND status = OLD.status;
+    END;
+    CREATE TRIGGER IF NOT EXISTS run_counts_update AFTER UPDATE OF status, workspace_id ON runs
+    WHEN OLD.status IS NOT NEW.status OR OLD.workspace_id IS NOT NEW.workspace_id BEGIN
+      UPDATE run_counts SET n = n - 1 WHERE workspace_id = OLD.workspace_id AND status = OLD.status;
+      INSERT INTO run_counts SELECT NEW.workspace_id, NEW.status, 0 WHERE NEW.status IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM run_counts WHERE workspace_id = NEW.workspace_id AND status = NEW.status);
+      UPDATE run_counts SET n = n + 1 WHERE workspace_id = NEW.workspace_id AND status = NEW.status;
+    END;
   `);
 }
 
@@ -213,7 +236,9 @@ const BATCH = 500;
 /** Builds every look-up again from the stored documents; rows that cannot be read are left out. */
 export function rebuildLookups(db: Db): void {
   createLookupTables(db);
-  db.exec('DELETE FROM workflow_flags; DELETE FROM hook_routes; DELETE FROM cron_triggers; DELETE FROM wait_tokens;');
+  db.exec(`DELETE FROM workflow_flags; DELETE FROM hook_routes; DELETE FROM cron_triggers; DELETE FROM wait_tokens;
+    DELETE FROM run_counts;
+    INSERT INTO run_counts SELECT workspace_id, status, COUNT(*) FROM runs WHERE status IS NOT NULL GROUP BY workspace_id, status;`);
   const sql = lookupStatements(db);
   // In batches by row id: a database of ten thousand workspaces is never read into memory at once.
   const workflows = db.prepare<[number, number], { rowid: number; id: string; workspace_id: string; json: string }>(

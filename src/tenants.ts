@@ -120,6 +120,7 @@ const WORKSPACE_TABLES = [
   'hook_routes',
   'cron_triggers',
   'wait_tokens',
+  'run_counts',
 ];
 
 /** Figures of one workspace's workflows for the all-workspace views. */
@@ -735,7 +736,7 @@ function prepare(db: Db) {
        FROM workflow_flags GROUP BY workspace_id`,
     ),
     runCounts: db.prepare<[], { workspace_id: string; status: string; n: number }>(
-      'SELECT workspace_id, status, COUNT(*) AS n FROM runs GROUP BY workspace_id, status',
+      'SELECT workspace_id, status, n FROM run_counts WHERE n > 0',
     ),
   };
 }

@@ -183,11 +183,12 @@ test('step 5 builds the workspace look-ups from the documents already stored, sk
   insert.run('w3', 'ws2', '{"id":');
   const waiting = JSON.stringify({ id: 'r1', status: 'waiting', waiting: { kind: 'webhook', token: 'tok-1' } });
   db.prepare("INSERT INTO runs VALUES ('r1', 'ws2', 'w2', 'waiting', ?, ?), ('r2', 'ws2', 'w2', 'succeeded', ?, '{}')").run(at, waiting, at);
-  db.exec('DELETE FROM hook_routes; DELETE FROM workflow_flags');
+  db.exec('DELETE FROM hook_routes; DELETE FROM workflow_flags; DELETE FROM run_counts');
   migrate(db, { dbFile });
   const rows = (sql: string) => db.prepare(sql).raw().all().map((r) => (r as unknown[]).join(' '));
   assert.deepEqual(rows('SELECT workflow_id, workspace_id, active FROM workflow_flags ORDER BY 1'), ['w1 ws1 1', 'w2 ws2 0']);
   assert.deepEqual(rows('SELECT workflow_id, method, path FROM hook_routes'), ['w1 POST /one']);
   assert.deepEqual(rows('SELECT workflow_id, node_id, cron FROM cron_triggers'), ['w1 c 0 9 * * 1']);
   assert.deepEqual(rows('SELECT run_id, workspace_id, token FROM wait_tokens'), ['r1 ws2 tok-1']);
+  assert.deepEqual(rows('SELECT workspace_id, status, n FROM run_counts ORDER BY 2'), ['ws2 succeeded 1', 'ws2 waiting 1']);
 });

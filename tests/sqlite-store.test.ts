@@ -91,8 +91,9 @@ test('createStoreSchema makes the five tables, the four look-ups and their index
   createStoreSchema(db);
   const names = db.prepare("SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
   assert.deepEqual(names, [
-    'table cron_triggers', 'table hook_routes', 'table kv', 'table payloads', 'table runs', 'index runs_status', 'index runs_ws',
-    'table wait_tokens', 'table workflow_flags', 'index workflow_flags_ws', 'table workflows', 'index workflows_ws', 'table workspaces',
+    'table cron_triggers', 'table hook_routes', 'table kv', 'table payloads', 'table run_counts', 'trigger run_counts_delete',
+    'trigger run_counts_insert', 'trigger run_counts_update', 'table runs', 'index runs_status', 'index runs_ws', 'table wait_tokens',
+    'table workflow_flags', 'index workflow_flags_ws', 'table workflows', 'index workflows_ws', 'table workspaces',
   ]);
   const columns = (index: string) => db.prepare(`PRAGMA index_info(${index})`).all().map((c: any) => c.name);
   assert.deepEqual(columns('runs_ws'), ['workspace_id', 'status']);
@@ -305,6 +306,7 @@ function lookups(db: Db) {
     routes: all('SELECT workflow_id, method, path, workspace_id FROM hook_routes ORDER BY 1, 2, 3'),
     crons: all("SELECT workflow_id, node_id, workspace_id, cron, IFNULL(tz, '-') FROM cron_triggers ORDER BY 1, 2"),
     tokens: all('SELECT run_id, workspace_id, token FROM wait_tokens ORDER BY 1'),
+    counts: all('SELECT workspace_id, status, n FROM run_counts WHERE n > 0 ORDER BY 1, 2'),
   };
 }
 
@@ -339,16 +341,16 @@ test('the look-ups follow the documents in the same write, and match what rebuil
     }, { flags: ['aaaaaaaaaaaa ws1 0 1', 'bbbbbbbbbbbb ws1 1 0'], routes: ['bbbbbbbbbbbb POST /b ws1'], crons: [] }],
     ['a run waits for an event, another for a decision', () => {
       data.runs.unshift(waiting('r1', 'token-1'), { ...run('r2', 'waiting'), waiting: { kind: 'approval', title: 't', message: '', nodeId: 'a', requestedAt: 'x' } });
-    }, { tokens: ['r1 ws1 token-1'] }],
+    }, { tokens: ['r1 ws1 token-1'], counts: ['ws1 waiting 2'] }],
     ['the event came', () => {
       data.runs[0] = { ...data.runs[0]!, status: 'resolved', waiting: { ...data.runs[0]!.waiting!, token: undefined } };
-    }, { tokens: [] }],
+    }, { tokens: [], counts: ['ws1 resolved 1', 'ws1 waiting 1'] }],
     ['another waits, then is dropped from the list; a workflow is deleted', () => {
       data.runs.unshift(waiting('r3', 'token-3'));
       store.flush();
       data.runs.shift();
       delete data.workflows.bbbbbbbbbbbb;
-    }, { flags: ['aaaaaaaaaaaa ws1 0 1'], routes: [], tokens: [] }],
+    }, { flags: ['aaaaaaaaaaaa ws1 0 1'], routes: [], tokens: [], counts: ['ws1 resolved 1', 'ws1 waiting 1'] }],
   ];
   for (const [name, change, want] of steps) {
     change();
