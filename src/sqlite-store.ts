@@ -86,31 +86,13 @@ export function createLookupTables(db: Db): void {
       workspace_id TEXT NOT NULL,
       token TEXT NOT NULL UNIQUE
     );
-    -- Which workspaces have runs to mark interrupted and resume at start, without reading them all.
-    CREATE INDEX IF NOT EXISTS runs_status ON runs (status);
-    -- Runs by workspace and status, kept by the database itself, so the metrics count no rows. No
-    -- conflict clauses here: the upsert that fires these would impose its own on them.
+    -- Runs by workspace and status, written with the rows, so the metrics count no rows.
     CREATE TABLE IF NOT EXISTS run_counts (
       workspace_id TEXT NOT NULL,
       status TEXT NOT NULL,
       n INTEGER NOT NULL,
       PRIMARY KEY (workspace_id, status)
     );
-    CREATE TRIGGER IF NOT EXISTS run_counts_insert AFTER INSERT ON runs WHEN NEW.status IS NOT NULL BEGIN
-      INSERT INTO run_counts SELECT NEW.workspace_id, NEW.status, 0
-        WHERE NOT EXISTS (SELECT 1 FROM run_counts WHERE workspace_id = NEW.workspace_id AND status = NEW.status);
-      UPDATE run_counts SET n = n + 1 WHERE workspace_id = NEW.workspace_id AND status = NEW.status;
-    END;
-    CREATE TRIGGER IF NOT EXISTS run_counts_delete AFTER DELETE ON runs WHEN OLD.status IS NOT NULL BEGIN
-      UPDATE run_counts SET n = n - 1 WHERE workspace_id = OLD.workspace_id AND status = OLD.status;
-    END;
-    CREATE TRIGGER IF NOT EXISTS run_counts_update AFTER UPDATE OF status, workspace_id ON runs
-    WHEN OLD.status IS NOT NEW.status OR OLD.workspace_id IS NOT NEW.workspace_id BEGIN
-      UPDATE run_counts SET n = n - 1 WHERE workspace_id = OLD.workspace_id AND status = OLD.status;
-      INSERT INTO run_counts SELECT NEW.workspace_id, NEW.status, 0 WHERE NEW.status IS NOT NULL
-        AND NOT EXISTS (SELECT 1 FROM run_counts WHERE workspace_id = NEW.workspace_id AND status = NEW.status);
-      UPDATE run_counts SET n = n + 1 WHERE workspace_id = NEW.workspace_id AND status = NEW.status;
-    END;
   `);
 }
 
@@ -185,6 +167,15 @@ function lookupStatements(db: Db) {
     ),
     insertCron: db.prepare<[string, string, string, string, string | null]>(
       'INSERT OR IGNORE INTO cron_triggers (workflow_id, node_id, workspace_id, cron, tz) VALUES (?, ?, ?, ?, ?)',
+    ),
+    addCount: db.prepare<[string, string, number]>(
+      `INSERT INTO run_counts (workspace_id, status, n) VALUES (?, ?, ?)
+       ON CONFLICT (workspace_id, status) DO UPDATE SET n = n + excluded.n`,
+    ),
+    clearCounts: db.prepare<[string]>('DELETE FROM run_counts WHERE workspace_id = ?'),
+    recount: db.prepare<[string]>(
+      `INSERT INTO run_counts (workspace_id, status, n)
+       SELECT workspace_id, status, COUNT(*) FROM runs WHERE workspace_id = ? AND status IS NOT NULL GROUP BY status`,
     ),
     upsertToken: db.prepare<[string, string, string]>('INSERT OR REPLACE INTO wait_tokens (run_id, workspace_id, token) VALUES (?, ?, ?)'),
     deleteToken: db.prepare<[string]>('DELETE FROM wait_tokens WHERE run_id = ?'),
@@ -292,6 +283,9 @@ export class SqliteStore implements WorkspaceStore {
   private scanAll = false;
   /** After a failed write nothing on disk is known, not even which rows exist. */
   private stale = false;
+  /** How this write changes the runs by status; after a failed write they are counted again. */
+  private readonly countDeltas = new Map<string, number>();
+  private recount = false;
   private readonly sql: ReturnType<typeof prepare>;
   private readonly timer: WriteTimer;
   private readonly log: (line: string) => void;
@@ -421,6 +415,7 @@ export class SqliteStore implements WorkspaceStore {
     try {
       this.sql.begin.run();
       began = true;
+      this.countDeltas.clear();
       if (this.stale) this.relearnRows();
       if (this.scanAll) {
         this.scanAll = false;
@@ -439,6 +434,7 @@ export class SqliteStore implements WorkspaceStore {
         this.dirtyKeys.clear();
         this.writeKeys(keys);
       }
+      this.writeCounts();
       this.sql.commit.run();
     } catch (err) {
       try {
@@ -504,7 +500,8 @@ export class SqliteStore implements WorkspaceStore {
   // the document meanwhile are still found and deleted.
   private relearnRows(): void {
     for (const id of this.sql.workflowIds.all(this.workspaceId)) this.workflowTexts.set(id, '');
-    for (const id of this.sql.runIds.all(this.workspaceId)) this.runRows.set(id, { signature: '', token: UNKNOWN });
+    for (const id of this.sql.runIds.all(this.workspaceId)) this.runRows.set(id, { signature: '', token: UNKNOWN, status: UNKNOWN });
+    this.recount = true;
     this.stale = false;
   }
 
@@ -598,6 +595,10 @@ export class SqliteStore implements WorkspaceStore {
     );
     ownRow(changes, 'run', run.id);
     const row = rowOf(run, text);
+    if (row.status !== known?.status) {
+      this.count(known?.status, -1);
+      this.count(row.status, 1);
+    }
     if (row.token !== known?.token) {
       if (row.token !== undefined) this.sql.upsertToken.run(run.id, this.workspaceId, row.token);
       else this.sql.deleteToken.run(run.id);
@@ -609,8 +610,24 @@ export class SqliteStore implements WorkspaceStore {
     const known = this.runRows.get(id);
     if (!known) return;
     this.sql.deleteRun.run(id, this.workspaceId);
+    this.count(known.status, -1);
     if (known.token !== undefined) this.sql.deleteToken.run(id);
     this.runRows.delete(id);
+  }
+
+  private count(status: string | undefined, by: number): void {
+    if (status === undefined || status === UNKNOWN) return;
+    this.countDeltas.set(status, (this.countDeltas.get(status) ?? 0) + by);
+  }
+
+  /** The runs by status, by what this write changed, or counted from the rows after a failure. */
+  private writeCounts(): void {
+    if (this.recount) {
+      this.sql.clearCounts.run(this.workspaceId);
+      this.sql.recount.run(this.workspaceId);
+      this.recount = false;
+    } else for (const [status, by] of this.countDeltas) if (by !== 0) this.sql.addCount.run(this.workspaceId, status, by);
+    this.countDeltas.clear();
   }
 
   private writeChangedWorkflows(): void {
@@ -657,13 +674,16 @@ interface RunRow {
   text?: string;
   /** Its wait token as written to the look-up, or UNKNOWN after a failed write. */
   token?: string;
+  /** Its status column, or UNKNOWN after a failed write. */
+  status?: string;
 }
 
-/** Matches no token, so that after a failed write every run's look-up row is written or deleted anew. */
+/** Matches no token or status, so that after a failed write every run's look-up row is written anew. */
 const UNKNOWN = '\u0000unknown';
 
 function rowOf(run: RunRecord, text: string): RunRow {
   const row: RunRow = { signature: runSignature(run) };
+  if (typeof run.status === 'string') row.status = run.status;
   if (!TERMINAL.has(run.status)) row.text = text;
   const token = waitToken(run);
   if (token !== undefined) row.token = token;

@@ -218,7 +218,8 @@ export class Tenants {
       this.checkSecrets();
       // Main, and every workspace whose runs a stop cut off: those are marked and resumed now.
       this.load(MAIN);
-      for (const id of this.sql.toResume.all()) if (!this.loaded.has(id)) this.load(id);
+      const toResume = this.sql.countsMissing.get() ? this.sql.toResumeUncounted : this.sql.toResume;
+      for (const id of toResume.all()) if (!this.loaded.has(id)) this.load(id);
     } catch (err) {
       for (const ws of this.loaded.all()) {
         ws.sched.stop();
@@ -711,12 +712,26 @@ function prepare(db: Db) {
     ),
     deleteSecret: db.prepare<[string, string]>('DELETE FROM secrets WHERE workspace_id = ? AND name = ?'),
     tableNames: db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck(),
-    // Runs a stop cut off: still marked running or queued, or interrupted and never resumed.
+    // Runs a stop cut off: still marked running or queued, or interrupted and never resumed. Found
+    // through the counts by status; interrupted runs that were resumed stay interrupted for good.
     toResume: db
+      .prepare<[], string>(
+        `SELECT w.id FROM workspaces w WHERE EXISTS (
+           SELECT 1 FROM run_counts c WHERE c.workspace_id = w.id AND c.n > 0 AND (c.status IN ('running', 'queued') OR (
+             c.status = 'interrupted' AND EXISTS (SELECT 1 FROM runs r WHERE r.workspace_id = w.id AND r.status = 'interrupted'
+               AND json_extract(r.json, '$.resumedBy') IS NULL)))
+         ) ORDER BY w.rowid`,
+      )
+      .pluck(),
+    // A database from before the counts: its rows are read once, until the migration counts them.
+    countsMissing: db
+      .prepare<[], number>('SELECT NOT EXISTS (SELECT 1 FROM run_counts) AND EXISTS (SELECT 1 FROM runs)')
+      .pluck(),
+    toResumeUncounted: db
       .prepare<[], string>(
         `SELECT id FROM workspaces WHERE id IN (
            SELECT workspace_id FROM runs WHERE status IN ('running', 'queued')
-           UNION SELECT workspace_id FROM runs WHERE status = 'interrupted' AND json_extract(json, '$.resumedBy') IS NULL
+           OR (status = 'interrupted' AND json_extract(json, '$.resumedBy') IS NULL)
          ) ORDER BY rowid`,
       )
       .pluck(),

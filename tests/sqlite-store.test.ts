@@ -91,9 +91,8 @@ test('createStoreSchema makes the five tables, the four look-ups and their index
   createStoreSchema(db);
   const names = db.prepare("SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
   assert.deepEqual(names, [
-    'table cron_triggers', 'table hook_routes', 'table kv', 'table payloads', 'table run_counts', 'trigger run_counts_delete',
-    'trigger run_counts_insert', 'trigger run_counts_update', 'table runs', 'index runs_status', 'index runs_ws', 'table wait_tokens',
-    'table workflow_flags', 'index workflow_flags_ws', 'table workflows', 'index workflows_ws', 'table workspaces',
+    'table cron_triggers', 'table hook_routes', 'table kv', 'table payloads', 'table run_counts', 'table runs', 'index runs_ws',
+    'table wait_tokens', 'table workflow_flags', 'index workflow_flags_ws', 'table workflows', 'index workflows_ws', 'table workspaces',
   ]);
   const columns = (index: string) => db.prepare(`PRAGMA index_info(${index})`).all().map((c: any) => c.name);
   assert.deepEqual(columns('runs_ws'), ['workspace_id', 'status']);

@@ -4,6 +4,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Tenants, type LoadedWorkspace, type TenantsOptions } from '../src/tenants.js';
@@ -383,4 +384,45 @@ test('a run that waits in a workspace pushed out by others continues when its ev
   const next = await found.engine.resumeEvent(waiting.waiting!.token, { body: { n: 1 } }).done;
   assert.deepEqual([next.status, next.output], ['succeeded', { prior: 'kept' }]);
   assert.equal(tenants.findWaiting(waiting.waiting!.token), null, 'a token works once');
+});
+
+test('a start loads main and the workspaces whose runs a stop cut off, and no other, with the counts or before them', async (t) => {
+  const at = '2026-01-05T09:00:00.000Z';
+  const rows: Array<[string, Array<[string, string?]>, boolean]> = [
+    ['a running run', [['running']], true],
+    ['a queued run', [['queued'], ['succeeded']], true],
+    ['an interrupted run never resumed', [['interrupted']], true],
+    ['an interrupted run resumed already', [['interrupted', 'next-run'], ['succeeded']], false],
+    ['finished and waiting runs', [['succeeded'], ['waiting'], ['failed']], false],
+  ];
+  for (const counted of [true, false]) {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-resume-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = join(dir, 'korvane.db');
+    const first = new Tenants({ dbFile, log: () => {}, housekeeping: manualIntervals() });
+    const ids = rows.map(([name]) => first.create(name).id);
+    rows.forEach(([, runs], i) => {
+      const ws = first.get(ids[i])!;
+      const wf = ws.engine.createWorkflow({ name: 'w', graph: chain({ id: 'set', type: 'logic.set', params: { values: { a: 1 } } }) });
+      runs.forEach(([status, resumedBy], n) =>
+        ws.store.data.runs.unshift({ id: `${ids[i]}-${n}`, workflowId: wf.id, status, trigger: { payload: {} }, startedAt: at, steps: [], ...(resumedBy ? { resumedBy } : {}) } as RunRecord),
+      );
+      ws.store.flush();
+    });
+    await first.close();
+    // A database written before the counts existed has its runs but none of them counted.
+    if (!counted) {
+      const db = new Database(dbFile);
+      db.exec('DELETE FROM run_counts');
+      db.close();
+    }
+    const tenants = new Tenants({ dbFile, log: () => {}, housekeeping: manualIntervals() });
+    t.after(() => tenants.close());
+    assert.equal(tenants.isLoaded('main'), true);
+    rows.forEach(([name, , loaded], i) => assert.equal(tenants.isLoaded(ids[i]), loaded, `${name}${counted ? '' : ', before the counts'}`));
+    const resumed = tenants.get(ids[0])!;
+    await new Promise((resolve) => setImmediate(resolve)); // the resume starts right after loading
+    await resumed.engine.idle();
+    assert.deepEqual(resumed.engine.data.runs.map((r) => r.status), ['succeeded', 'interrupted'], 'cut off, then resumed to its end');
+  }
 });
