@@ -1,7 +1,7 @@
 // Ten thousand workspaces on one server: time from process start to the first /health answer,
-// resident memory after start, and webhooks to workspaces untouched since the start (p50 and p99,
-// one at a time); then the same once 1,000 of them have each been used once, and resident memory
-// as those go idle and are unloaded. The server is a child process with default settings, except
+// resident memory after start, the metrics and the platform overview over all of them, and webhooks
+// to workspaces untouched since the start (p50 and p99, one at a time); then the same once 1,000 of
+// them have each been used once, and resident memory as those go idle and are unloaded. The server is a child process with default settings, except
 // for an idle time short enough to watch.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +21,7 @@ const RUNS_EACH = 3;
 const USED = 1000;
 const COLD_SAMPLE = 500;
 const IDLE_MINUTES = 0.2;
+const METRICS = 'bench-metrics-token-0123456789';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -144,6 +145,7 @@ export async function run(): Promise<void> {
       KORVANE_DB: dbFile,
       KORVANE_DATA: join(dir, 'korvane.json'),
       KORVANE_UNLOAD_IDLE_MINUTES: String(IDLE_MINUTES),
+      KORVANE_METRICS_TOKEN: METRICS,
     });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     while ((await request(agent, `${server.base}/health`, 'GET').catch(() => ({ status: 0 }))).status !== 200) await sleep(2);
@@ -152,6 +154,18 @@ export async function run(): Promise<void> {
     await sleep(500);
     console.log(`start to /health: ${toHealth.toFixed(0)} ms (goal under 2000 ms)`);
     console.log(`resident memory after start: ${rssMb(pid).toFixed(0)} MB (goal under 300 MB)`);
+
+    for (const [path, headers] of [['/metrics', { authorization: `Bearer ${METRICS}` }], ['/api/platform', {}]] as const) {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t1 = performance.now();
+        const r = await request(agent, server.base + path, 'GET', undefined, headers);
+        times.push(performance.now() - t1);
+        if (r.status !== 200) throw new Error(`${path} answered ${r.status}`);
+      }
+      console.log(`${path} over ${WORKSPACES} workspaces, none loaded: ${quantile(times.sort((a, b) => a - b), 0.5).toFixed(1)} ms (median of 5)`);
+    }
+    console.log(`resident memory after those views: ${rssMb(pid).toFixed(0)} MB`);
 
     const cold = await webhooks(agent, server.base, 1, 1 + COLD_SAMPLE);
     console.log(
