@@ -14,6 +14,7 @@ import { migrate } from '../src/migrate.js';
 import { createAccountTables } from '../src/accounts.js';
 import { createSsoTables } from '../src/sso.js';
 import { createStoreSchema } from '../src/sqlite-store.js';
+import { loadKey, seal } from '../src/secrets-cipher.js';
 
 const ENTRY = fileURLToPath(new URL('../server.js', import.meta.url));
 const WORKSPACES = Number(process.env.BENCH_WORKSPACES) || 10_000;
@@ -32,7 +33,7 @@ function rssMb(pid: number): number {
 
 const hex = (n: number, width = 12) => n.toString(16).padStart(width, '0');
 
-/** Rows as the stores write them: one active webhook workflow and a few finished runs per workspace. */
+/** Rows as the stores write them: one active webhook workflow, a few finished runs and two secrets per workspace. */
 function seed(dbFile: string): void {
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
@@ -43,6 +44,9 @@ function seed(dbFile: string): void {
   const workspace = db.prepare('INSERT INTO workspaces (id, name, created_at) VALUES (?, ?, ?)');
   const workflow = db.prepare('INSERT INTO workflows (id, workspace_id, json) VALUES (?, ?, ?)');
   const run = db.prepare('INSERT INTO runs (id, workspace_id, workflow_id, status, started_at, json) VALUES (?, ?, ?, ?, ?, ?)');
+  db.exec('CREATE TABLE IF NOT EXISTS secrets (workspace_id TEXT NOT NULL, name TEXT NOT NULL, enc TEXT NOT NULL, PRIMARY KEY (workspace_id, name))');
+  const secret = db.prepare('INSERT INTO secrets (workspace_id, name, enc) VALUES (?, ?, ?)');
+  const key = loadKey(dbFile, null);
   const graph = {
     nodes: [
       { id: 'hook', type: 'trigger.webhook', params: { path: '/in' }, ui: { x: 80, y: 80 } },
@@ -58,6 +62,7 @@ function seed(dbFile: string): void {
       workspace.run(ws, `Customer ${w}`, at);
       const record = { id: wf, name: 'Orders in', active: true, version: 1, versions: [{ v: 1, graph, createdAt: at }], createdAt: at };
       workflow.run(wf, ws, JSON.stringify(record));
+      for (const name of ['API_KEY', 'WEBHOOK_SECRET']) secret.run(ws, name, seal(key, `${name.toLowerCase()}-${ws}`));
       for (let r = 0; r < RUNS_EACH; r++) {
         const id = `${ws}-run-${r}`;
         const step = (nodeId: string, type: string, output: unknown) => ({ nodeId, type, status: 'ok', startedAt: at, finishedAt: at, attempts: [{ n: 1, startedAt: at, durationMs: 0 }], output });
@@ -138,7 +143,7 @@ export async function run(): Promise<void> {
   try {
     const t0 = performance.now();
     seed(dbFile);
-    console.log(`${WORKSPACES} workspaces of 1 webhook workflow and ${RUNS_EACH} runs each, written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`${WORKSPACES} workspaces of 1 webhook workflow, ${RUNS_EACH} runs and 2 secrets each, written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const startedAt = performance.now();
     server = await startServer({
