@@ -1,8 +1,7 @@
 // The console's weight and speed: the bytes of the served page, raw and gzipped; the time from
 // navigation to a drawn list of 200 workflows in headless Chromium (median of a few cold loads);
 // and what one keystroke in the search box costs with those 200 in the list.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,23 +9,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp, readConfig, serve } from '../server.js';
 import { Tenants } from '../src/tenants.js';
+import { findChromium } from '../desktop/platform/find-chromium.js';
 
 const WORKFLOWS = 200;
 const LOADS = 5;
 
-function chromiumPath(): string | null {
-  const set = process.env.KORVANE_CHROMIUM;
-  if (set) return existsSync(set) ? set : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
+const chromiumPath = () => findChromium();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

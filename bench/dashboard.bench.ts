@@ -2,29 +2,21 @@
 // the eight cards and the day bars are drawn in headless Chromium, split into the server's answer
 // (the /api/stats request as the page saw it) and the drawing after it. A workspace keeps its
 // newest 1,000 runs, so the list is filled in memory past that cap to measure the figures' cost.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp, readConfig, serve } from '../server.js';
 import type { RunRecord } from '../src/types.js';
+import { findChromium } from '../desktop/platform/find-chromium.js';
 
 const RUNS = 100_000;
 const WORKFLOWS = 20;
 const OPENS = 7;
 const DAY = 24 * 60 * 60 * 1000;
 
-function chromiumPath(): string | null {
-  const set = process.env.KORVANE_CHROMIUM;
-  if (set) return existsSync(set) ? set : null;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
+const chromiumPath = () => findChromium();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -2,12 +2,12 @@
 // (one pointer move per animation frame, as a mouse delivers them), the time of one redraw of the
 // canvas after a change and of opening the editor, style and layout included. Real time, not the
 // tests' fake clock.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { appPath } from '../src/paths.js';
 import type { Graph } from '../src/types.js';
+import { findChromium } from '../desktop/platform/find-chromium.js';
 
 const COLUMNS = 20;
 const ROWS = 10; // 200 nodes
@@ -15,10 +15,7 @@ const MOVES = 240;
 const REDRAWS = 60;
 const OPENS = 15;
 
-function chromiumPath(): string {
-  if (process.env.KORVANE_CHROMIUM) return process.env.KORVANE_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
-}
+const chromiumPath = () => findChromium() ?? undefined;
 
 /** A grid of columns, each node wired to the two nearest nodes of the next column. */
 function gridGraph(): Graph {

@@ -3,27 +3,19 @@
 // reloaded page is Arabic (names, ids and code aside); then the Dashboard over those workflows'
 // runs, from the press of its tab until it is drawn and all Arabic. English beside each shows what
 // the translation itself costs.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { buildApp, readConfig, serve } from '../server.js';
 import { Tenants } from '../src/tenants.js';
+import { findChromium } from '../desktop/platform/find-chromium.js';
 
 const WORKFLOWS = 200;
 const SWITCHES = 5;
 
-function chromiumPath(): string | null {
-  const set = process.env.KORVANE_CHROMIUM;
-  if (set) return existsSync(set) ? set : null;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
+const chromiumPath = () => findChromium();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

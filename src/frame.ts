@@ -19,7 +19,7 @@ import { httpError, messageOf } from './errors.js';
 import { Feedback } from './feedback.js';
 import { createGenerateRoute, type StartTimer } from './generate.js';
 import { createHooks } from './hooks.js';
-import { committed, httpKit, readBody, readJson, splitTarget, type HttpKit, type Target } from './http-util.js';
+import { answerStatus, committed, httpKit, readBody, readJson, restOfBody, splitTarget, type HttpKit, type Target } from './http-util.js';
 import { migrate, type MigrateResult } from './migrate.js';
 import { dictionaryAnswer, dictionaryCode } from './i18n-dict.js';
 import { OAuth, type Transport } from './oauth.js';
@@ -496,16 +496,9 @@ export function buildApp(config: Config, opts: AppOptions = {}): App {
 
   const fail = async (req: IncomingMessage, res: ServerResponse, error: unknown) => {
     const e = error as { status?: unknown; details?: unknown; code?: unknown };
-    const status = Number.isInteger(e?.status) && (e.status as number) >= 400 && (e.status as number) <= 599 ? (e.status as number) : 500;
+    const status = answerStatus(error);
     if (status === 500) err(`[error] ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`);
-    // Answer a too-large body only once the rest of it has been read: closing a socket that still
-    // has unread bytes resets the connection, and the client may never see the answer.
-    if (status === 413 && !req.complete && !req.destroyed)
-      await new Promise<void>((resolve) => {
-        req.once('end', resolve);
-        req.once('close', resolve);
-        req.once('error', resolve);
-      });
+    if (status === 413) await restOfBody(req);
     const body: Record<string, unknown> = { error: messageOf(error) };
     if (Array.isArray(e?.details)) body.details = e.details;
     // Only refusals carry a reason code; a system error's own code says nothing to a caller.

@@ -91,6 +91,25 @@ function firstEntry(header: string | string[] | undefined): string {
  * The whole body as UTF-8 text. Past `limit` bytes it fails at once with 413 but keeps draining the
  * request, so the refusal can still be written on a connection the client is sending on.
  */
+/** The status a thrown error answers with: its own 4xx or 5xx, else 500. */
+export function answerStatus(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 599 ? (status as number) : 500;
+}
+
+/**
+ * Waits until a refused request's body has been read to its end. Closing a socket that still has
+ * unread bytes resets the connection, and the client may never see the answer.
+ */
+export async function restOfBody(req: IncomingMessage): Promise<void> {
+  if (req.complete || req.destroyed) return;
+  await new Promise<void>((resolve) => {
+    req.once('end', resolve);
+    req.once('close', resolve);
+    req.once('error', resolve);
+  });
+}
+
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
   return readBytes(req, limit).then((bytes) => bytes.toString('utf8'));
 }

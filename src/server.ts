@@ -12,7 +12,7 @@ import { httpError, messageOf } from './errors.js';
 import { serve } from './frame.js';
 import { currentVersion } from './graph.js';
 import { answerOf, visibleHeaders } from './hooks.js';
-import { committed, formFields, httpKit, readBytes, readJson, safeEqual, splitTarget, MAX_BODY } from './http-util.js';
+import { answerStatus, committed, formFields, httpKit, readBytes, readJson, restOfBody, safeEqual, splitTarget, MAX_BODY } from './http-util.js';
 import { MAX_JSON_DEPTH, nestedDeeper } from './json-limits.js';
 import { appPath } from './paths.js';
 import { isLoopback, openModeRefusal } from './principal.js';
@@ -385,15 +385,9 @@ export function createHandler(opts: SingleServerOptions): http.RequestListener &
 
   const fail = async (req: IncomingMessage, res: ServerResponse, error: unknown) => {
     const e = error as Refusal;
-    const status = Number.isInteger(e?.status) && e.status! >= 400 && e.status! <= 599 ? e.status! : 500;
+    const status = answerStatus(error);
     if (status === 500) err(`${new Date(now()).toISOString()} [error] ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`);
-    // Answered once the rest of a too-large body is in: closing on unread bytes resets the connection.
-    if (status === 413 && !req.complete && !req.destroyed)
-      await new Promise<void>((resolve) => {
-        req.once('end', resolve);
-        req.once('close', resolve);
-        req.once('error', resolve);
-      });
+    if (status === 413) await restOfBody(req);
     const body: Record<string, unknown> = { error: messageOf(error) };
     if (Array.isArray(e?.details)) body.details = e.details;
     json(res, status, body, e?.headers);

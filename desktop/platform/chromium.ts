@@ -3,10 +3,10 @@
 // of its own (so Chromium gives it a process of its own), stacked in the order views are added.
 // A bridge call reaches the host through one binding and is routed by the frame it came from, so a
 // view can only reach what was given to that view. Boxes are drawn by the window page.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { findChromium, QUIET_FLAGS } from './find-chromium.js';
 import { folders } from './folders.js';
 import { singleInstance as takeLock, lockAddress } from './lock.js';
 import { launchDetached, openWithSystem } from './open.js';
@@ -18,32 +18,9 @@ const WINDOW_ORIGIN = 'http://korvane-window';
 const viewOrigin = (id: number) => `http://korvane-view-${id}`;
 const VIEW_NAME = /^krv-\d+$/;
 
-// Nothing of the browser's own may talk to the network: no updates, pings, sync or translation.
-const FLAGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-domain-reliability',
-  '--disable-sync',
-  '--no-pings',
-  '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
-  '--class=Korvane',
-];
+const FLAGS = [...QUIET_FLAGS, '--class=Korvane'];
 
-/** The Chromium to drive: `KORVANE_CHROMIUM`, else the first one on PATH. */
-export function findChromium(env: Env = process.env): string | null {
-  if (env.KORVANE_CHROMIUM) return existsSync(env.KORVANE_CHROMIUM) ? env.KORVANE_CHROMIUM : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 
