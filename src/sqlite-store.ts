@@ -1,8 +1,8 @@
 // One workspace's document kept in the shared SQLite database: workflows, runs and the other
 // top-level keys as rows, written incrementally, one transaction per write, together with the
 // look-ups that find a workspace without loading it (workflow flags, webhook routes, cron triggers,
-// wait tokens). Opening the database, its journal mode and removing whole workspaces belong to the
-// tenants module.
+// wait tokens, runs by status). Opening the database, its journal mode and removing whole workspaces
+// belong to the tenants module.
 import type Database from 'better-sqlite3';
 import { webhookMethod } from './graph.js';
 import { newDocument, recordText, runSignature, TERMINAL, WriteTimer, type StoreOptions } from './store.js';
