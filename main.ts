@@ -180,6 +180,8 @@ export function launch(o: LauncherOptions): Launcher {
       await waitHealth(port, HEALTH_RETRIES, {
         ...o.health,
         probe: async (p) => {
+          // An engine that has exited is judged once its output is all in.
+          if (engine.exitCode !== null || engine.signalCode !== null) await childGone;
           if (lost) throw new LostPort();
           return heard && (await ask(p));
         },
