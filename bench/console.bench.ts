@@ -1,15 +1,10 @@
 // The console's weight and speed: the bytes of the served page, raw and gzipped; the time from
 // navigation to a drawn list of 200 workflows in headless Chromium (median of a few cold loads);
 // and what one keystroke in the search box costs with those 200 in the list.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { buildApp, readConfig, serve } from '../server.js';
-import { Tenants } from '../src/tenants.js';
 import { findChromium } from '../desktop/platform/find-chromium.js';
+import { openServer } from './open-server.js';
 
 const WORKFLOWS = 200;
 const LOADS = 5;
@@ -30,14 +25,7 @@ const WATCH_LIST = `
 `;
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-console-'));
-  const dbFile = join(dir, 'korvane.db');
-  // No accounts and no key: a browser on loopback is in open mode, as a person on the server's machine.
-  const config = readConfig({ KORVANE_DB: dbFile, KORVANE_DATA: join(dir, 'none.json'), KORVANE_LOG: '0' });
-  const app = buildApp(config, { tenants: new Tenants({ dbFile, log: () => {} }), log: () => {} });
-  const server = serve(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base, close } = await openServer('console');
   const post = (path: string, body: unknown) =>
     fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
   try {
@@ -96,9 +84,6 @@ export async function run(): Promise<void> {
       await browser.close();
     }
   } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -2,14 +2,10 @@
 // the eight cards and the day bars are drawn in headless Chromium, split into the server's answer
 // (the /api/stats request as the page saw it) and the drawing after it. A workspace keeps its
 // newest 1,000 runs, so the list is filled in memory past that cap to measure the figures' cost.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildApp, readConfig, serve } from '../server.js';
 import type { RunRecord } from '../src/types.js';
 import { findChromium } from '../desktop/platform/find-chromium.js';
+import { openServer } from './open-server.js';
 
 const RUNS = 100_000;
 const WORKFLOWS = 20;
@@ -23,11 +19,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function run(): Promise<void> {
   const executable = chromiumPath();
   if (!executable) return console.log('skipped: no chromium');
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-dash-'));
-  const app = buildApp(readConfig({ KORVANE_DB: join(dir, 'k.db'), KORVANE_DATA: join(dir, 'k.json'), KORVANE_LOG: '0' }), { log: () => {} });
-  const server = serve(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { app, base, close } = await openServer('dashboard');
   const browser = await chromium.launch({ executablePath: executable, args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-background-networking'] });
   try {
     const engine = app.tenants.get('main')!.engine;
@@ -100,8 +92,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

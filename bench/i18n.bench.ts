@@ -3,14 +3,9 @@
 // reloaded page is Arabic (names, ids and code aside); then the Dashboard over those workflows'
 // runs, from the press of its tab until it is drawn and all Arabic. English beside each shows what
 // the translation itself costs.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { buildApp, readConfig, serve } from '../server.js';
-import { Tenants } from '../src/tenants.js';
 import { findChromium } from '../desktop/platform/find-chromium.js';
+import { openServer } from './open-server.js';
 
 const WORKFLOWS = 200;
 const SWITCHES = 5;
@@ -87,14 +82,7 @@ async function switchTo(page: Page, code: 'ar' | 'en'): Promise<number> {
 export async function run(): Promise<void> {
   const executable = chromiumPath();
   if (!executable) return console.log('Arabic switch skipped: no chromium on PATH (set KORVANE_CHROMIUM)');
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-i18n-'));
-  const dbFile = join(dir, 'korvane.db');
-  // Open mode: a browser on loopback without accounts or key, as a person on the server's machine.
-  const config = readConfig({ KORVANE_DB: dbFile, KORVANE_DATA: join(dir, 'none.json'), KORVANE_LOG: '0' });
-  const app = buildApp(config, { tenants: new Tenants({ dbFile, log: () => {} }), log: () => {} });
-  const server = serve(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base, close } = await openServer('i18n');
   const browser = await chromium.launch({
     executablePath: executable,
     headless: true,
@@ -133,9 +121,6 @@ export async function run(): Promise<void> {
     console.log(`Dashboard over those runs, from the tab press until drawn in Arabic: median ${median(board.ar)} ms; in English: ${median(board.en)} ms`);
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
